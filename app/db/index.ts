@@ -1,0 +1,210 @@
+import Database from 'better-sqlite3';
+import bcrypt from 'bcryptjs';
+import fs from 'node:fs';
+import path from 'node:path';
+import { APP_DIR } from '../cesty';
+import { info, chyba, zpravaChyby } from '../log';
+import {
+  INDEXY,
+  INDEXY_VYKONU,
+  POUZITY_KOD,
+  SDILENE_TABULKY,
+  SLOUPCE_UZIVATELE_VSECHNY,
+  UZIVATEL_BEZ_UNIKATU,
+  ZAKLADNI_TABULKY,
+} from './schema';
+
+export { SDILENE_TABULKY } from './schema';
+export type Radek = Record<string, unknown>;
+
+export const DB_PATH = path.resolve(process.env.KNIHA_DB_PATH || path.join(APP_DIR, 'kniha.db'));
+export const DATA_DIR = path.dirname(DB_PATH);
+export const OBNOVA_ZNACKA = path.join(DATA_DIR, '_obnova.db');
+// A marker that was copied but could not be deleted is renamed to this, or,
+// failing that, remembered here, so that an old copy is never restored twice.
+const OBNOVA_POUZITA = path.join(DATA_DIR, '_obnova.pouzita');
+
+fs.mkdirSync(DATA_DIR, { recursive: true });
+provedObnovu();
+
+export const db: Database.Database = new Database(DB_PATH);
+db.pragma('foreign_keys = ON');
+
+function otiskZnacky(): string {
+  const s = fs.statSync(OBNOVA_ZNACKA);
+  return `${s.size}:${s.mtimeMs}`;
+}
+
+function provedObnovu(): void {
+  if (!fs.existsSync(OBNOVA_ZNACKA)) return;
+  try {
+    if (fs.existsSync(OBNOVA_POUZITA) && fs.readFileSync(OBNOVA_POUZITA, 'utf8') === otiskZnacky()) {
+      // Already restored in an earlier run; only the clean-up is left.
+      fs.rmSync(OBNOVA_ZNACKA);
+      fs.rmSync(OBNOVA_POUZITA, { force: true });
+      return;
+    }
+  } catch {
+    return;
+  }
+  try {
+    if (fs.existsSync(DB_PATH)) fs.copyFileSync(DB_PATH, DB_PATH + '.pred-obnovou');
+    fs.copyFileSync(OBNOVA_ZNACKA, DB_PATH);
+    odstranZnacku();
+    info('Databáze obnovena ze zálohy.');
+  } catch (e) {
+    chyba(`Obnova ze zálohy selhala: ${zpravaChyby(e)}`);
+  }
+}
+
+function odstranZnacku(): void {
+  try {
+    fs.rmSync(OBNOVA_ZNACKA);
+    fs.rmSync(OBNOVA_POUZITA, { force: true });
+    return;
+  } catch {
+    /* fall through to the weaker ways of making the restore happen once */
+  }
+  try {
+    fs.renameSync(OBNOVA_ZNACKA, OBNOVA_ZNACKA + '.pouzito');
+    return;
+  } catch {
+    /* last resort below */
+  }
+  try {
+    fs.writeFileSync(OBNOVA_POUZITA, otiskZnacky());
+  } catch (e) {
+    chyba(`Značku obnovy nelze odstranit: ${zpravaChyby(e)}`);
+  }
+}
+
+function existujeTabulka(nazev: string): boolean {
+  return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(nazev);
+}
+
+function sloupce(tabulka: string): string[] {
+  return (db.prepare(`PRAGMA table_info(${tabulka})`).all() as { name: string }[]).map((c) => c.name);
+}
+
+interface Migrace {
+  tabulka: string;
+  sloupec: string;
+  definice: string;
+  zprava: string;
+}
+
+// In this order; each step acts only when its column is missing.
+const MIGRACE: (Migrace | 'pouzity_kod')[] = [
+  { tabulka: 'uraz', sloupec: 'pracoviste_id', definice: 'INTEGER', zprava: 'Migrace: do tabulky úrazů přidán sloupec pracoviště.' },
+  { tabulka: 'uzivatel', sloupec: 'muze_upravovat', definice: 'INTEGER NOT NULL DEFAULT 0', zprava: 'Migrace: k uživatelům přidáno právo opravovat záznamy.' },
+  { tabulka: 'firma', sloupec: 'pocet_zamestnancu', definice: 'INTEGER', zprava: 'Migrace: k firmě přidán počet zaměstnanců.' },
+  { tabulka: 'firma', sloupec: 'predpona_cisla', definice: 'TEXT', zprava: 'Migrace: k firmě přidána předpona čísla záznamu.' },
+  { tabulka: 'uzivatel', sloupec: 'zmenit_heslo', definice: 'INTEGER NOT NULL DEFAULT 0', zprava: 'Migrace: k uživatelům přidána povinná změna hesla.' },
+  'pouzity_kod',
+  { tabulka: 'pracoviste', sloupec: 'predpona', definice: 'TEXT', zprava: 'Migrace: k pracovištím přidána předpona čísla záznamu.' },
+  { tabulka: 'uzivatel', sloupec: 'pracoviste_id', definice: 'INTEGER', zprava: 'Migrace: k uživatelům přidána pobočka.' },
+  { tabulka: 'uzivatel', sloupec: 'spravuje_pobocku', definice: 'INTEGER NOT NULL DEFAULT 0', zprava: 'Migrace: k uživatelům přidáno právo spravovat účty pobočky.' },
+];
+
+function migruj(): void {
+  for (const krok of MIGRACE) {
+    if (krok === 'pouzity_kod') {
+      if (!existujeTabulka('pouzity_kod')) db.exec(POUZITY_KOD);
+      continue;
+    }
+    if (sloupce(krok.tabulka).includes(krok.sloupec)) continue;
+    db.exec(`ALTER TABLE ${krok.tabulka} ADD COLUMN ${krok.sloupec} ${krok.definice}`);
+    info(krok.zprava);
+  }
+  db.prepare('UPDATE sync_priznak SET aplikuji = 0 WHERE id = 1').run();
+  vytvorSpouste();
+}
+
+/** Installs the capture triggers that are missing; safe to call again. */
+export function vytvorSpouste(): void {
+  const existuje = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = ?");
+  const podminka = 'WHEN (SELECT zapnuto = 1 AND aplikuji = 0 FROM sync_priznak WHERE id = 1)';
+  for (const t of SDILENE_TABULKY) {
+    for (const [pripona, udalost] of [['ins', 'INSERT'], ['upd', 'UPDATE']] as const) {
+      const nazev = `sync_${t}_${pripona}`;
+      if (existuje.get(nazev)) continue;
+      db.exec(`CREATE TRIGGER ${nazev} AFTER ${udalost} ON ${t} ${podminka}
+        BEGIN INSERT INTO sync_fronta (tabulka, rid) VALUES ('${t}', NEW.id); END`);
+    }
+  }
+}
+
+/** Creates what is missing, migrates, installs the triggers and seeds. */
+export function init(): void {
+  for (const [nazev, sql] of Object.entries(ZAKLADNI_TABULKY)) {
+    if (!existujeTabulka(nazev)) db.exec(sql);
+  }
+  for (const [nazev, sql] of Object.entries(INDEXY)) {
+    if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(nazev)) db.exec(sql);
+  }
+  db.prepare('INSERT OR IGNORE INTO sync_priznak (id, zapnuto, aplikuji) VALUES (1, 0, 0)').run();
+  migruj();
+  for (const sql of INDEXY_VYKONU) db.exec(sql);
+  seed();
+}
+
+/**
+ * Rebuilds `uzivatel` without the unique rule on e-mail, keeping ids so that
+ * references stay valid. Returns false when there was nothing to do.
+ */
+export function odstranUnikatniEmail(): boolean {
+  const indexy = db.prepare('PRAGMA index_list(uzivatel)').all() as { unique: number; origin: string }[];
+  if (!indexy.some((i) => i.unique === 1 && i.origin === 'u')) return false;
+
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.exec('BEGIN');
+    db.exec(UZIVATEL_BEZ_UNIKATU);
+    const s = SLOUPCE_UZIVATELE_VSECHNY.join(', ');
+    db.exec(`INSERT INTO uzivatel_nova (${s}) SELECT ${s} FROM uzivatel`);
+    db.exec('DROP TABLE uzivatel');
+    db.exec('ALTER TABLE uzivatel_nova RENAME TO uzivatel');
+    db.exec('COMMIT');
+  } catch (e) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      /* nothing to roll back */
+    }
+    db.pragma('foreign_keys = ON');
+    throw e;
+  }
+  db.pragma('foreign_keys = ON');
+  vytvorSpouste();
+  const poruseni = db.pragma('foreign_key_check') as unknown[];
+  if (poruseni.length > 0) chyba(`Pozor: po přestavbě tabulky uživatelů nesedí odkazy: ${poruseni.length}`);
+  info('Databáze připravena na sdílenou knihu (e-mail účtu hlídá aplikace).');
+  return true;
+}
+
+/** Sample data for development only; passwords come from the environment. */
+function seed(): void {
+  if (process.env.KNIHA_SEED !== '1') return;
+  const pocet = (db.prepare('SELECT COUNT(*) AS n FROM uzivatel').get() as { n: number }).n;
+  if (pocet > 0) return;
+  const hesloAdmin = process.env.KNIHA_SEED_HESLO_ADMIN;
+  const heslo = process.env.KNIHA_SEED_HESLO;
+  if (!hesloAdmin || !heslo) {
+    info('Ukázková data nevytvořena: nastavte KNIHA_SEED_HESLO_ADMIN a KNIHA_SEED_HESLO.');
+    return;
+  }
+  const vloz = db.transaction(() => {
+    const firmaId = db
+      .prepare(
+        `INSERT INTO firma (nazev, ico, adresa_sidla, kontaktni_osoba, email)
+         VALUES ('Ukázková firma s.r.o.', '12345678', 'Hlavní 1, 100 00 Praha', 'Jana Ukázková', 'info@ukazka.cz')`,
+      )
+      .run().lastInsertRowid;
+    const ucet = db.prepare('INSERT INTO uzivatel (firma_id, jmeno, email, heslo_hash, role) VALUES (?, ?, ?, ?, ?)');
+    ucet.run(null, 'Administrátor', 'admin@ukazka.cz', bcrypt.hashSync(hesloAdmin, 10), 'admin');
+    ucet.run(firmaId, 'Správce firmy', 'spravce@ukazka.cz', bcrypt.hashSync(heslo, 10), 'spravce');
+    ucet.run(firmaId, 'Vedoucí provozu', 'vedouci@ukazka.cz', bcrypt.hashSync(heslo, 10), 'vedouci');
+  });
+  vloz();
+  info('Vytvořena ukázková data (firma + 3 uživatelé).');
+}

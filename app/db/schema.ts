@@ -1,0 +1,187 @@
+// Base definitions of every table. Columns added later by migrations are not
+// here: every database, a fresh one too, receives them from migrace.ts, so that
+// old and new databases end up with the same column order.
+
+export const SDILENE_TABULKY = ['firma', 'pracoviste', 'uzivatel', 'uraz', 'nastaveni', 'zarizeni'] as const;
+export type SdilenaTabulka = (typeof SDILENE_TABULKY)[number];
+
+const TED = "(datetime('now'))";
+
+export const ZAKLADNI_TABULKY: Record<string, string> = {
+  firma: `CREATE TABLE firma (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    nazev TEXT NOT NULL,
+    ico TEXT,
+    adresa_sidla TEXT,
+    kontaktni_osoba TEXT,
+    email TEXT,
+    telefon TEXT,
+    aktivni INTEGER NOT NULL DEFAULT 1,
+    vytvoreno TEXT NOT NULL DEFAULT ${TED}
+  )`,
+  uzivatel: `CREATE TABLE uzivatel (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    firma_id INTEGER REFERENCES firma(id),
+    jmeno TEXT NOT NULL,
+    email TEXT NOT NULL UNIQUE,
+    heslo_hash TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('admin', 'spravce', 'vedouci', 'ctenar')),
+    aktivni INTEGER NOT NULL DEFAULT 1,
+    posledni_prihlaseni TEXT,
+    vytvoreno TEXT NOT NULL DEFAULT ${TED}
+  )`,
+  uraz: `CREATE TABLE uraz (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    firma_id INTEGER NOT NULL REFERENCES firma(id),
+    cislo_zaznamu TEXT,
+    postizeny_prijmeni TEXT NOT NULL,
+    postizeny_jmeno TEXT NOT NULL,
+    datum_urazu TEXT NOT NULL,
+    cas_urazu TEXT,
+    misto_urazu TEXT,
+    cinnost TEXT,
+    pocet_zranenych INTEGER NOT NULL DEFAULT 1,
+    druh_zraneni TEXT,
+    cast_tela TEXT,
+    popis_deje TEXT,
+    druh_urazu TEXT,
+    zdroj_urazu TEXT,
+    zdroj_urazu_jiny TEXT,
+    pricina_urazu TEXT,
+    pricina_urazu_jiny TEXT,
+    svedci TEXT,
+    zaznamenal_jmeno TEXT,
+    zaznamenal_zarazeni TEXT,
+    hromadny_uraz INTEGER NOT NULL DEFAULT 0,
+    vytvoril_uzivatel_id INTEGER REFERENCES uzivatel(id),
+    vytvoreno TEXT NOT NULL DEFAULT ${TED},
+    upraveno TEXT,
+    upravil_uzivatel_id INTEGER REFERENCES uzivatel(id)
+  )`,
+  audit_log: `CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    firma_id INTEGER,
+    uzivatel_id INTEGER,
+    akce TEXT NOT NULL,
+    detail TEXT,
+    kdy TEXT NOT NULL DEFAULT ${TED}
+  )`,
+  pracoviste: `CREATE TABLE pracoviste (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    firma_id INTEGER NOT NULL REFERENCES firma(id),
+    nazev TEXT NOT NULL,
+    aktivni INTEGER NOT NULL DEFAULT 1,
+    vytvoreno TEXT NOT NULL DEFAULT ${TED}
+  )`,
+  nastaveni: `CREATE TABLE nastaveni (
+    id INTEGER PRIMARY KEY,
+    klic TEXT NOT NULL,
+    hodnota TEXT
+  )`,
+  zarizeni: `CREATE TABLE zarizeni (
+    id INTEGER PRIMARY KEY,
+    kod TEXT NOT NULL,
+    nazev TEXT,
+    pracoviste_id INTEGER,
+    pismeno TEXT NOT NULL DEFAULT '',
+    pripojeno TEXT,
+    verze TEXT,
+    aktivni INTEGER NOT NULL DEFAULT 1
+  )`,
+  oznameni_fronta: `CREATE TABLE oznameni_fronta (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uraz_id INTEGER,
+    cislo TEXT,
+    pobocka TEXT,
+    zapsano TEXT,
+    vytvoreno TEXT NOT NULL DEFAULT ${TED},
+    pokusu INTEGER NOT NULL DEFAULT 0,
+    posledni_pokus TEXT,
+    chyba TEXT,
+    odeslano TEXT
+  )`,
+  sync_zaznam: `CREATE TABLE sync_zaznam (
+    tabulka TEXT NOT NULL,
+    rid INTEGER NOT NULL,
+    pole TEXT NOT NULL,
+    hlc_pole TEXT NOT NULL,
+    vytvoreno INTEGER NOT NULL DEFAULT 0,
+    oddil TEXT,
+    PRIMARY KEY (tabulka, rid)
+  )`,
+  sync_udalost: `CREATE TABLE sync_udalost (
+    hlc TEXT PRIMARY KEY,
+    tabulka TEXT,
+    rid INTEGER,
+    oddil TEXT,
+    vlastni INTEGER NOT NULL DEFAULT 0,
+    publikovano INTEGER NOT NULL DEFAULT 0,
+    data TEXT NOT NULL,
+    prijato TEXT NOT NULL DEFAULT ${TED}
+  )`,
+  sync_soubor: `CREATE TABLE sync_soubor (
+    klic TEXT PRIMARY KEY,
+    hlc TEXT,
+    stav TEXT NOT NULL DEFAULT 'ok',
+    velikost INTEGER,
+    pokusu INTEGER NOT NULL DEFAULT 0
+  )`,
+  sync_predano: `CREATE TABLE sync_predano (
+    hlc TEXT NOT NULL,
+    oddil TEXT NOT NULL,
+    publikovano INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (hlc, oddil)
+  )`,
+  sync_fronta: `CREATE TABLE sync_fronta (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    tabulka TEXT NOT NULL,
+    rid INTEGER NOT NULL
+  )`,
+  sync_priznak: `CREATE TABLE sync_priznak (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    zapnuto INTEGER NOT NULL DEFAULT 0,
+    aplikuji INTEGER NOT NULL DEFAULT 0
+  )`,
+};
+
+export const POUZITY_KOD = `CREATE TABLE pouzity_kod (
+  id TEXT PRIMARY KEY,
+  firma_id INTEGER,
+  akce TEXT,
+  email TEXT,
+  pouzito TEXT NOT NULL DEFAULT ${TED}
+)`;
+
+export const INDEXY: Record<string, string> = {
+  sync_udalost_radek: 'CREATE INDEX sync_udalost_radek ON sync_udalost (tabulka, rid)',
+  sync_soubor_hlc: 'CREATE INDEX sync_soubor_hlc ON sync_soubor (hlc)',
+};
+
+// Indexes for the register's own queries (numbering, lists, statistics).
+export const INDEXY_VYKONU: string[] = [
+  'CREATE INDEX IF NOT EXISTS uraz_firma_datum ON uraz (firma_id, datum_urazu)',
+  'CREATE INDEX IF NOT EXISTS uraz_firma_cislo ON uraz (firma_id, cislo_zaznamu)',
+  'CREATE INDEX IF NOT EXISTS oznameni_fronta_cekajici ON oznameni_fronta (odeslano, id)',
+];
+
+// The rebuilt account table: all thirteen columns, email without the unique rule.
+export const UZIVATEL_BEZ_UNIKATU = `CREATE TABLE uzivatel_nova (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  firma_id INTEGER REFERENCES firma(id),
+  jmeno TEXT NOT NULL,
+  email TEXT NOT NULL,
+  heslo_hash TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('admin', 'spravce', 'vedouci', 'ctenar')),
+  aktivni INTEGER NOT NULL DEFAULT 1,
+  posledni_prihlaseni TEXT,
+  vytvoreno TEXT NOT NULL DEFAULT ${TED},
+  muze_upravovat INTEGER NOT NULL DEFAULT 0,
+  zmenit_heslo INTEGER NOT NULL DEFAULT 0,
+  pracoviste_id INTEGER,
+  spravuje_pobocku INTEGER NOT NULL DEFAULT 0
+)`;
+
+export const SLOUPCE_UZIVATELE_VSECHNY = [
+  'id', 'firma_id', 'jmeno', 'email', 'heslo_hash', 'role', 'aktivni', 'posledni_prihlaseni',
+  'vytvoreno', 'muze_upravovat', 'zmenit_heslo', 'pracoviste_id', 'spravuje_pobocku',
+];

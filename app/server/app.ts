@@ -1,0 +1,216 @@
+// The HTTP application: request pipeline and route table, in their order.
+import express, { type ErrorRequestHandler, type Request, type RequestHandler, type Response } from 'express';
+import session from 'express-session';
+import createMemoryStore from 'memorystore';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { APP_DIR } from '../cesty';
+import { DATA_DIR } from '../db';
+import * as sync from '../sync';
+import {
+  NEPRIHLASEN,
+  Odmitnuti,
+  obnovSession,
+  uzivatel,
+  vyzadujPrihlaseni,
+  vyzadujRoli,
+  vyzadujSpravuUctu,
+  znicSession,
+} from './pristup';
+import { jmenoHostu, povoleneHosty } from './sit';
+import * as ciselniky from './routes/ciselniky';
+import * as dokumenty from './routes/dokumenty';
+import * as firmy from './routes/firmy';
+import * as nouzovyKod from './routes/nouzovyKod';
+import * as oznameni from './routes/oznameni';
+import * as prihlaseni from './routes/prihlaseni';
+import * as pripojeni from './routes/pripojeni';
+import * as sdilena from './routes/sdilena';
+import * as sdileniRoutes from './routes/sdileni';
+import * as statistiky from './routes/statistiky';
+import * as urazy from './routes/urazy';
+import * as uzivatele from './routes/uzivatele';
+import * as zalohy from './routes/zalohy';
+import { info as infoRoute, logout } from './routes/ramec';
+
+export const SESSION_MAX_AGE = 8 * 60 * 60 * 1000;
+export const POVOLENO_PRED_ZMENOU_HESLA = ['/zmena-hesla', '/logout', '/me', '/info', '/stav'];
+
+/** Reads the session secret; a missing, unreadable or blank file gets a new one. */
+export function nactiSessionSecret(): string {
+  const soubor = path.join(DATA_DIR, 'session-secret.txt');
+  try {
+    const s = fs.readFileSync(soubor, 'utf8').trim();
+    if (s) return s;
+  } catch {
+    /* generated below */
+  }
+  const novy = crypto.randomBytes(32).toString('hex');
+  try {
+    fs.writeFileSync(soubor, novy, { mode: 0o600 });
+  } catch {
+    /* this run only */
+  }
+  return novy;
+}
+
+// Refuses requests addressed to a name that is not this server's (DNS rebinding)
+// and writing requests sent by a page of another origin.
+const hlidejPuvod: RequestHandler = (req, res, next) => {
+  const host = req.headers.host ?? '';
+  if (!povoleneHosty().has(jmenoHostu(host))) {
+    return void res.status(403).json({ chyba: 'Požadavek na neznámou adresu serveru byl odmítnut.' });
+  }
+  const origin = req.headers.origin;
+  if (origin !== undefined && !jeCteni(req) && origin !== `${req.protocol}://${host}`) {
+    return void res.status(403).json({ chyba: 'Požadavek z cizí stránky byl odmítnut.' });
+  }
+  next();
+};
+
+function jeCteni(req: Request): boolean {
+  return req.method === 'GET' || req.method === 'HEAD';
+}
+
+// After a writing request is answered, the shared book captures what the triggers noted.
+const hakPoZapisu: RequestHandler = (req, res, next) => {
+  if (jeCteni(req)) return next();
+  const puvodni = uzivatel(req)?.id ?? null;
+  res.on('finish', () => {
+    try {
+      sync.poZapisu(req.session?.user?.id ?? puvodni);
+    } catch {
+      /* synchronisation never breaks a request */
+    }
+  });
+  next();
+};
+
+const branaUctu: RequestHandler = async (req, res, next) => {
+  if (!req.session.user?.id) return next();
+  if (obnovSession(req)) return next();
+  await znicSession(req);
+  res.status(401).json({ chyba: NEPRIHLASEN });
+};
+
+const branaHesla: RequestHandler = (req, res, next) => {
+  if (req.session.user?.zmenit_heslo && !POVOLENO_PRED_ZMENOU_HESLA.includes(req.path)) {
+    return void res.status(403).json({ chyba: 'Nejdřív si prosím nastavte vlastní heslo.', zmenitHeslo: true });
+  }
+  next();
+};
+
+const chyby: ErrorRequestHandler = (err, req, res, _next) => {
+  if (err instanceof Odmitnuti) {
+    if (!res.headersSent) res.status(err.status).json({ chyba: err.message, ...err.navic });
+    return;
+  }
+  // The body reader's own refusals (too large, malformed JSON) keep their status.
+  const status = (err as { status?: number; type?: string })?.status;
+  if ((err as { type?: string })?.type && status && status >= 400 && status < 500) {
+    res.status(status).end();
+    return;
+  }
+  console.error(`  ➜ Chyba při ${req.method} ${req.path}:`, err);
+  if (res.headersSent) return void res.destroy();
+  res.status(500).type('text/plain').send('Chyba serveru');
+};
+
+type Metoda = 'get' | 'post' | 'put';
+type Obsluha = (req: Request, res: Response) => unknown;
+
+export function vytvorAplikaci(): express.Express {
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('etag', false);
+
+  const MemoryStore = createMemoryStore(session);
+  app.use(hlidejPuvod);
+  app.use(express.json({ limit: 2 * 1024 * 1024 }));
+  app.use(
+    session({
+      name: 'zelmora.sid',
+      secret: nactiSessionSecret(),
+      store: new MemoryStore({ checkPeriod: 15 * 60 * 1000 }),
+      resave: false,
+      saveUninitialized: false,
+      rolling: false,
+      cookie: { httpOnly: true, sameSite: 'lax', maxAge: SESSION_MAX_AGE },
+    }),
+  );
+  app.use('/api', hakPoZapisu);
+
+  const r = (metoda: Metoda, cesta: string, ...obsluhy: (RequestHandler | Obsluha)[]) =>
+    app[metoda](`/api${cesta}`, ...(obsluhy as RequestHandler[]));
+  const spravce = vyzadujRoli('admin', 'spravce');
+
+  r('get', '/info', infoRoute);
+  r('post', '/login', prihlaseni.login);
+  r('post', '/logout', logout);
+  r('get', '/me', prihlaseni.me);
+  r('post', '/nouzovy-kod/overit', nouzovyKod.overit);
+  r('post', '/nouzovy-kod/pouzit', nouzovyKod.pouzit);
+
+  app.use('/api', branaUctu, branaHesla);
+
+  r('get', '/stav', prihlaseni.stav);
+  r('post', '/setup', prihlaseni.setup);
+  r('get', '/ciselniky', vyzadujPrihlaseni, ciselniky.seznam);
+  r('get', '/firmy', vyzadujRoli('admin'), firmy.seznamFirem);
+  r('post', '/firmy', vyzadujRoli('admin'), firmy.vytvorFirmu);
+  r('put', '/firmy/:id/aktivni', vyzadujRoli('admin'), firmy.aktivniFirma);
+  r('get', '/firma', vyzadujPrihlaseni, firmy.mojeFirma);
+  r('put', '/firma', spravce, firmy.upravFirmu);
+  r('get', '/pracoviste', vyzadujPrihlaseni, firmy.seznamPracovist);
+  r('post', '/pracoviste', spravce, firmy.vytvorPracoviste);
+  r('put', '/pracoviste/:id', spravce, firmy.upravPracoviste);
+  r('get', '/uzivatele', vyzadujSpravuUctu, uzivatele.seznam);
+  r('post', '/uzivatele', vyzadujSpravuUctu, uzivatele.vytvor);
+  r('post', '/zmena-hesla', vyzadujPrihlaseni, prihlaseni.zmenaHesla);
+  r('post', '/uzivatele/:id/reset-hesla', vyzadujSpravuUctu, uzivatele.resetHesla);
+  r('put', '/uzivatele/:id/aktivni', vyzadujSpravuUctu, uzivatele.aktivni);
+  r('put', '/uzivatele/:id/pravo-upravy', vyzadujSpravuUctu, uzivatele.pravoUpravy);
+  r('put', '/uzivatele/:id/pobocka', spravce, uzivatele.pobocka);
+  r('get', '/urazy', vyzadujPrihlaseni, urazy.seznam);
+  r('get', '/statistiky', vyzadujPrihlaseni, statistiky.statistiky);
+  r('get', '/statistiky/export.pdf', vyzadujPrihlaseni, dokumenty.statistikyPdf);
+  r('get', '/urazy/export.xlsx', vyzadujPrihlaseni, dokumenty.exportXlsx);
+  r('get', '/urazy/:id', vyzadujPrihlaseni, urazy.detail);
+  r('get', '/urazy/:id/historie', vyzadujPrihlaseni, urazy.historie);
+  r('post', '/urazy', vyzadujRoli('admin', 'spravce', 'vedouci'), urazy.vytvor);
+  r('put', '/urazy/:id', vyzadujPrihlaseni, urazy.uprav);
+  r('get', '/urazy/:id/pdf', vyzadujPrihlaseni, dokumenty.urazPdf);
+  r('get', '/zalohy', spravce, zalohy.seznam);
+  r('post', '/zaloha', spravce, zalohy.vytvor);
+  r('post', '/zaloha/otevrit-slozku', spravce, zalohy.otevritSlozku);
+  r('get', '/zaloha/stahnout', spravce, zalohy.stahnout);
+  r('post', '/zaloha/obnovit', spravce, zalohy.obnovit);
+  r('post', '/zaloha/obnovit-soubor', spravce, zalohy.obnovitSoubor);
+  r('get', '/sdileni', spravce, sdileniRoutes.stav);
+  r('post', '/sdileni', spravce, sdileniRoutes.prepni);
+  r('post', '/pripojeni/vybrat-slozku', pripojeni.vybratSlozku);
+  r('post', '/pripojeni/overit', pripojeni.overit);
+  r('post', '/pripojeni/pripojit', pripojeni.pripojit);
+  r('post', '/pripojeni/prvni-ucet', pripojeni.prvniUcet);
+  r('get', '/prehled-stavu', vyzadujPrihlaseni, sdilena.prehledStavu);
+  r('get', '/sdilena', vyzadujSpravuUctu, sdilena.stav);
+  r('post', '/sdilena/zapnout', spravce, sdilena.zapnout);
+  r('post', '/sdilena/synchronizovat', vyzadujPrihlaseni, sdilena.synchronizovat);
+  r('post', '/sdilena/slozka', vyzadujSpravuUctu, sdilena.slozka);
+  r('post', '/sdilena/obnovit-obsah', vyzadujSpravuUctu, sdilena.obnovitObsah);
+  r('post', '/sdilena/pozastavit', spravce, sdilena.pozastavit);
+  r('post', '/sdilena/pokracovat', spravce, sdilena.pokracovat);
+  r('put', '/sdilena/zarizeni/:id', spravce, sdilena.zarizeni);
+  r('get', '/oznameni', spravce, oznameni.nastaveni);
+  r('put', '/oznameni', spravce, oznameni.ulozit);
+  r('post', '/oznameni/zkouska', spravce, oznameni.zkouska);
+  r('post', '/oznameni/odeslat', vyzadujSpravuUctu, oznameni.odeslat);
+
+  // An unknown API path is a JSON 404, never the client page.
+  app.use('/api', (_req, res) => void res.status(404).json({ chyba: 'Neznámá adresa API.' }));
+  app.use(express.static(path.join(APP_DIR, 'public'), { index: 'index.html' }));
+  app.use(chyby);
+  return app;
+}
+

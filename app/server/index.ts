@@ -1,0 +1,65 @@
+// The server module. Loading it opens and migrates the database, makes the
+// automatic backup, starts the shared book and the notification queue, and
+// builds the HTTP application. Modules that read tables at load are imported
+// only after the tables exist, hence the dynamic imports.
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chyba, zpravaChyby } from '../log';
+
+const dbModul = await import('../db');
+dbModul.init();
+
+try {
+  (await import('../zalohy')).automatickaZaloha();
+} catch (e) {
+  chyba(`Automatická záloha selhala: ${zpravaChyby(e)}`);
+}
+
+const sync = await import('../sync');
+const oznameni = await import('../oznameni');
+sync.hacky.oznameni = oznameni.stav;
+sync.start();
+oznameni.start();
+
+const { vytvorAplikaci } = await import('./app');
+const sit = await import('./sit');
+const vyber = await import('./vyberSlozky');
+
+export const app = vytvorAplikaci();
+export const nastavSdileni = sit.nastavSdileni;
+export const nastavVyberSlozky = vyber.nastavVyberSlozky;
+
+/** Starts listening: on the company network when `sdileni` is true, else on this computer only. */
+export function start(port?: number, sdileni = false): Promise<{ server: Server; port: number }> {
+  const adresa = sdileni ? '0.0.0.0' : '127.0.0.1';
+  const p = port ?? (process.env.PORT !== undefined && process.env.PORT !== '' ? Number(process.env.PORT) : 3000);
+  return new Promise((hotovo, selhani) => {
+    const server = app.listen(p, adresa);
+    server.once('error', selhani);
+    server.once('listening', () => {
+      server.off('error', selhani);
+      const skutecny = (server.address() as AddressInfo).port;
+      console.log('');
+      console.log(`  Zelmora běží na  →  http://localhost:${skutecny}${sdileni ? '  (sdílení po síti zapnuto)' : ''}`);
+      hotovo({ server, port: skutecny });
+    });
+  });
+}
+
+/** Gives the shared book at most 4 s to publish what is waiting. */
+export function predUkoncenim(): Promise<void> {
+  if (!sync.zapnuto()) return Promise.resolve();
+  const prace = sync.predUkoncenim().catch(() => undefined);
+  const limit = new Promise<void>((hotovo) => setTimeout(hotovo, 4000).unref());
+  return Promise.race([prace, limit]);
+}
+
+const vstup = process.argv[1] ? path.resolve(process.argv[1]) : '';
+if (vstup === fileURLToPath(import.meta.url)) {
+  start().catch((e) => {
+    chyba(`Server nelze spustit: ${zpravaChyby(e)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,3 @@
+import { nedostupne } from './nedostupne';
+
+export const seznam = nedostupne;

@@ -1,0 +1,4 @@
+import { nedostupne } from './nedostupne';
+
+export const overit = nedostupne;
+export const pouzit = nedostupne;

@@ -1,0 +1,6 @@
+import { nedostupne } from './nedostupne';
+
+export const vybratSlozku = nedostupne;
+export const overit = nedostupne;
+export const pripojit = nedostupne;
+export const prvniUcet = nedostupne;

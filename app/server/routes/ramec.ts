@@ -1,0 +1,29 @@
+// The frame's own small routes: about the program, and sign-out.
+import type { Request, Response } from 'express';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { APP_DIR, KOREN } from '../../cesty';
+import { audit, uzivatel, znicSession } from '../pristup';
+
+export const VERZE: string = JSON.parse(readFileSync(path.join(KOREN, 'package.json'), 'utf8')).version;
+// Publisher's name and contact are settings of the build, not of the book.
+const vydavatel = JSON.parse(readFileSync(path.join(APP_DIR, 'vydavatel.json'), 'utf8')) as {
+  nazev: string;
+  kontakt: string;
+};
+
+export function info(_req: Request, res: Response) {
+  res.json({
+    nazev: 'Zelmora',
+    verze: VERZE,
+    vydavatel: vydavatel.nazev,
+    kontakt: vydavatel.kontakt,
+    popis: 'Evidence pracovních úrazů dle NV 322/2025 Sb. (Zelmora § 3).',
+  });
+}
+
+export async function logout(req: Request, res: Response) {
+  audit(req, 'logout', uzivatel(req)?.email ?? null);
+  await znicSession(req);
+  res.json({ ok: true });
+}

@@ -1,0 +1,4 @@
+import { nedostupne } from './nedostupne';
+
+export const stav = nedostupne;
+export const prepni = nedostupne;

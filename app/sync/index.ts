@@ -1,0 +1,76 @@
+// Facade of the shared-book engine: the one door through which the rest of the
+// server talks to it. Until the engine is built, it answers as a computer that
+// has never belonged to a shared book.
+
+export type Oddil = string;
+
+export interface KratkyStav {
+  centrala: boolean;
+  pobocka: string | null;
+  stavSlozky: string;
+  chyba: string | null;
+}
+
+export interface Hacky {
+  oznameni?: () => unknown;
+}
+
+export const hacky: Hacky = {};
+
+/** This computer holds a shared-book identity. */
+export function maIdentitu(): boolean {
+  return false;
+}
+
+/** The shared book is switched on on this computer. */
+export function zapnuto(): boolean {
+  return false;
+}
+
+/** This computer is the headquarters of a shared book. */
+export function jeCentrala(): boolean {
+  return false;
+}
+
+/** The branch this computer serves while the shared book is on; null otherwise. */
+export function pobockaZarizeni(): number | null {
+  return null;
+}
+
+/** An explicit row id from this computer's range, or null to let the database choose. */
+export function noveId(_tabulka: string): number | null {
+  return null;
+}
+
+/** Called after every writing request once the answer is out. */
+export function poZapisu(_uzivatelId: number | null): void {}
+
+/** A record number from this computer's own series; null = use the plain series. */
+export function dalsiCislo(_firmaId: number, _pracovisteId: number | null): string | null {
+  return null;
+}
+
+/** Records the branch series maxima after a prefix change; nothing to do off the book. */
+export function zapisRadyPobocek(_firmaId: number): void {}
+
+/** Change history of one row; empty for a book that was never shared. */
+export function historie(_tabulka: string, _id: number): unknown[] {
+  return [];
+}
+
+/** Short status for /api/stav; null while the shared book is off. */
+export function kratkyStav(): KratkyStav | null {
+  return null;
+}
+
+export function stavProUI(): { zapnuto: false } {
+  return { zapnuto: false };
+}
+
+/** One synchronisation pass; resolves at once while the book is off. */
+export async function synchronizuj(): Promise<void> {}
+
+export function start(): void {}
+
+/** Last chance to publish before the process ends. */
+export async function predUkoncenim(): Promise<void> {}

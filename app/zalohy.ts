@@ -1,0 +1,2 @@
+// Backups. The automatic copy at start is added with the backup module.
+export function automatickaZaloha(): void {}
