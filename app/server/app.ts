@@ -49,6 +49,7 @@ export function nactiSessionSecret(): string {
   const novy = crypto.randomBytes(32).toString('hex');
   try {
     fs.writeFileSync(soubor, novy, { mode: 0o600 });
+    fs.chmodSync(soubor, 0o600); // also when a blank file was there before
   } catch {
     /* this run only */
   }

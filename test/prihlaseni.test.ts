@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HESLO, docasnaSlozka, nastavKnihu, pridejUcet, spustServer, type TestServer } from './pomoc/server';
+
+describe('first-run setup and start-up state', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    const dir = docasnaSlozka();
+    const hlavicka = path.join(dir, 'hlavicka.json');
+    fs.writeFileSync(hlavicka, JSON.stringify({ nazev: 'Stavby Novák a.s.', ico: '87654321', adresa_sidla: 'Dlouhá 5, Brno', predpona_cisla: null }));
+    srv = await spustServer({ dir, env: { KNIHA_FIRMA: hlavicka } });
+  });
+  afterAll(async () => {
+    delete process.env.KNIHA_FIRMA;
+    await srv.zavri();
+  });
+
+  it('answers the state of a fresh installation', async () => {
+    expect((await srv.klient().get('/api/stav')).body).toEqual({
+      potrebaSetup: true, lzePripojit: true, sdilena: null, cekaNaKnihu: false, potrebaUcetPobocky: false,
+    });
+  });
+
+  it('checks in order, creates the company from the header, signs in, and runs only once', async () => {
+    const k = srv.klient();
+    const povinne = { status: 400, body: { chyba: 'Vyplňte jméno, e-mail a heslo správce.' } };
+    expect(await k.post('/api/setup', { jmeno: 'Jana', email: 'jana@novak.cz' })).toMatchObject(povinne);
+    expect(await k.post('/api/setup', { jmeno: '', email: 'jana@novak.cz', heslo: 'abc' })).toMatchObject(povinne);
+    expect(await k.post('/api/setup', { jmeno: 'Jana', email: 'jana@novak.cz', heslo: '12345' })).toMatchObject({
+      status: 400, body: { chyba: 'Heslo musí mít aspoň 6 znaků.' },
+    });
+    // A character outside the BMP counts as two code units.
+    const r = await k.post('/api/setup', { jmeno: 'Jana', email: 'jana@novak.cz', heslo: 'abcd😀', firma: { nazev: 'Podvrh' } });
+    expect(r.status).toBe(200);
+    expect(r.body.user).toMatchObject({ email: 'jana@novak.cz', role: 'spravce', zmenit_heslo: false, pracoviste_id: null });
+    expect((await k.get('/api/me')).status).toBe(200);
+    expect(srv.db.prepare('SELECT nazev, ico, adresa_sidla, predpona_cisla FROM firma').all()).toEqual([
+      { nazev: 'Stavby Novák a.s.', ico: '87654321', adresa_sidla: 'Dlouhá 5, Brno', predpona_cisla: null },
+    ]);
+    expect(srv.db.prepare("SELECT detail FROM audit_log WHERE akce = 'setup'").get()).toEqual({ detail: 'Stavby Novák a.s.' });
+
+    const znovu = await srv.klient().post('/api/setup', { jmeno: 'Jiný', email: 'jiny@novak.cz', heslo: 'heslo123' });
+    expect(znovu).toMatchObject({ status: 403, body: { chyba: 'Aplikace už je nastavená.' } });
+    expect((await srv.klient().get('/api/stav')).body).toMatchObject({ potrebaSetup: false, lzePripojit: false });
+  });
+
+  it('refuses to start with a header that has no company name', async () => {
+    const dir = docasnaSlozka();
+    const hlavicka = path.join(dir, 'hlavicka.json');
+    fs.writeFileSync(hlavicka, JSON.stringify({ nazev: '  ', ico: '1' }));
+    await expect(spustServer({ dir, env: { KNIHA_FIRMA: hlavicka } })).rejects.toThrow(/nemá název firmy/);
+  });
+});
+
+describe('sign-in and own password', () => {
+  let srv: TestServer;
+  let firmaId: number;
+  beforeAll(async () => {
+    srv = await spustServer({ env: { KNIHA_FIRMA: undefined } });
+    ({ firmaId } = await nastavKnihu(srv));
+  });
+  afterAll(() => srv.zavri());
+
+  it('matches the e-mail without regard to A–Z case and surrounding spaces', async () => {
+    pridejUcet(srv.db, { email: 'iva.mala@firma.cz', role: 'vedouci', firma_id: firmaId });
+    const user = await srv.klient().prihlas('  IVA.Mala@FIRMA.cz ', HESLO);
+    expect(user.email).toBe('iva.mala@firma.cz');
+    const r = srv.db.prepare("SELECT posledni_prihlaseni FROM uzivatel WHERE email = 'iva.mala@firma.cz'").get() as any;
+    expect(r.posledni_prihlaseni).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(srv.db.prepare("SELECT detail FROM audit_log WHERE akce = 'login' ORDER BY id DESC").get()).toEqual({ detail: 'iva.mala@firma.cz' });
+    // Letters outside A–Z must match exactly.
+    pridejUcet(srv.db, { email: 'čermák@firma.cz', role: 'ctenar', firma_id: firmaId });
+    expect((await srv.klient().post('/api/login', { email: 'Čermák@firma.cz', heslo: HESLO })).status).toBe(401);
+  });
+
+  it('lets the password decide between accounts sharing an e-mail, lowest id first', async () => {
+    const { odstranUnikatniEmail } = await import('../app/db');
+    odstranUnikatniEmail();
+    const a = pridejUcet(srv.db, { email: 'spolecny@firma.cz', role: 'ctenar', firma_id: firmaId, heslo: 'heslo-jedna' });
+    const b = pridejUcet(srv.db, { email: 'Spolecny@firma.cz', role: 'vedouci', firma_id: firmaId, heslo: 'heslo-dve' });
+    const c = pridejUcet(srv.db, { email: 'spolecny@firma.cz', role: 'spravce', firma_id: firmaId, heslo: 'heslo-jedna' });
+    expect((await srv.klient().prihlas('spolecny@firma.cz', 'heslo-jedna')).id).toBe(a);
+    expect((await srv.klient().prihlas('spolecny@firma.cz', 'heslo-dve')).id).toBe(b);
+    srv.db.prepare('UPDATE uzivatel SET aktivni = 0 WHERE id = ?').run(a);
+    expect((await srv.klient().prihlas('spolecny@firma.cz', 'heslo-jedna')).id).toBe(c);
+  });
+
+  it('refuses wrong credentials, inactive accounts and accounts of a deactivated company', async () => {
+    const spatne = { status: 401, body: { chyba: 'Nesprávný e-mail nebo heslo' } };
+    pridejUcet(srv.db, { email: 'neaktivni@firma.cz', role: 'vedouci', firma_id: firmaId, aktivni: 0 });
+    expect(await srv.klient().post('/api/login', { email: 'neaktivni@firma.cz', heslo: HESLO })).toMatchObject(spatne);
+    expect(await srv.klient().post('/api/login', { email: 'nikdo@firma.cz', heslo: HESLO })).toMatchObject(spatne);
+    expect(await srv.klient().post('/api/login', {})).toMatchObject(spatne);
+
+    const druha = Number(srv.db.prepare("INSERT INTO firma (nazev, aktivni) VALUES ('Vypnutá', 0)").run().lastInsertRowid);
+    pridejUcet(srv.db, { email: 'vypnuta@firma.cz', role: 'spravce', firma_id: druha });
+    const k = srv.klient();
+    expect(await k.post('/api/login', { email: 'vypnuta@firma.cz', heslo: HESLO })).toMatchObject({
+      status: 403, body: { chyba: 'Firma je deaktivovaná. Kontaktujte správce.' },
+    });
+    expect(k.cookie).toBe('');
+    expect(srv.db.prepare("SELECT posledni_prihlaseni FROM uzivatel WHERE email = 'vypnuta@firma.cz'").get()).toEqual({ posledni_prihlaseni: null });
+    // The operator has no company and is never subject to that check.
+    pridejUcet(srv.db, { email: 'operator@zelmora.cz', role: 'admin' });
+    expect((await srv.klient().prihlas('operator@zelmora.cz', HESLO)).firma_id).toBeNull();
+  });
+
+  it('checks a password change in order and applies it', async () => {
+    pridejUcet(srv.db, { email: 'meni@firma.cz', role: 'vedouci', firma_id: firmaId, zmenit_heslo: 1 });
+    const k = srv.klient();
+    expect((await k.prihlas('meni@firma.cz', HESLO)).zmenit_heslo).toBe(true);
+    const pripady = [
+      { telo: { stare: 'spatne', nove: '12345' }, chyba: 'Nové heslo musí mít alespoň 6 znaků' },
+      { telo: { stare: 'spatne', nove: 'dlouhe-heslo' }, chyba: 'Staré heslo nesouhlasí' },
+      { telo: { stare: HESLO, nove: HESLO }, chyba: 'Nové heslo musí být jiné než dosavadní.' },
+      { telo: {}, chyba: 'Nové heslo musí mít alespoň 6 znaků' },
+    ];
+    for (const { telo, chyba } of pripady) {
+      expect(await k.post('/api/zmena-hesla', telo)).toMatchObject({ status: 400, body: { chyba } });
+    }
+    expect((await k.post('/api/zmena-hesla', { stare: HESLO, nove: 'nove-heslo-2' })).body).toEqual({ ok: true });
+    expect((await k.get('/api/me')).body.user.zmenit_heslo).toBe(false);
+    expect(srv.db.prepare("SELECT zmenit_heslo FROM uzivatel WHERE email = 'meni@firma.cz'").get()).toEqual({ zmenit_heslo: 0 });
+    expect(srv.db.prepare("SELECT detail FROM audit_log WHERE akce = 'zmena_hesla'").get()).toEqual({ detail: 'meni@firma.cz' });
+    expect((await srv.klient().post('/api/login', { email: 'meni@firma.cz', heslo: HESLO })).status).toBe(401);
+    await srv.klient().prihlas('meni@firma.cz', 'nove-heslo-2');
+    expect((await srv.klient().post('/api/zmena-hesla', { stare: 'a', nove: 'bbbbbb' })).status).toBe(401);
+  });
+});

@@ -1,0 +1,205 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HESLO, docasnaSlozka, nastavKnihu, pridejUcet, spustServer, type TestServer } from './pomoc/server';
+
+let srv: TestServer;
+let firmaId: number;
+
+beforeAll(async () => {
+  srv = await spustServer();
+  ({ firmaId } = await nastavKnihu(srv));
+});
+afterAll(() => srv.zavri());
+
+async function prihlaseny(email: string, ucet: Record<string, unknown> = {}) {
+  pridejUcet(srv.db, { email, role: 'vedouci', firma_id: firmaId, ...ucet });
+  const k = srv.klient();
+  await k.prihlas(email, HESLO);
+  return k;
+}
+
+describe('account gate', () => {
+  it('ends the session of a deactivated account at its next request', async () => {
+    const k = await prihlaseny('deaktivovany@firma.cz');
+    srv.db.prepare("UPDATE uzivatel SET aktivni = 0 WHERE email = 'deaktivovany@firma.cz'").run();
+    expect(await k.get('/api/stav')).toMatchObject({ status: 401, body: { chyba: 'Nepřihlášen' } });
+    // The session is gone: reactivating the account does not bring it back.
+    srv.db.prepare("UPDATE uzivatel SET aktivni = 1 WHERE email = 'deaktivovany@firma.cz'").run();
+    expect((await k.get('/api/me')).status).toBe(401);
+    expect((await k.get('/api/info')).status).toBe(200);
+  });
+
+  it('shows a role and rights changed in the database in the next user', async () => {
+    const k = await prihlaseny('povyseny@firma.cz');
+    srv.db.prepare("UPDATE uzivatel SET role = 'spravce', muze_upravovat = 1, jmeno = 'Nové Jméno' WHERE email = 'povyseny@firma.cz'").run();
+    const { body } = await k.get('/api/me');
+    expect(body.user).toMatchObject({ role: 'spravce', muze_upravovat: true, jmeno: 'Nové Jméno' });
+    expect(Object.keys(body.user)).toEqual([
+      'id', 'jmeno', 'email', 'role', 'firma_id', 'muze_upravovat', 'zmenit_heslo', 'pracoviste_id', 'spravuje_pobocku',
+    ]);
+  });
+});
+
+describe('forced-password gate', () => {
+  it('lets exactly the five paths through until the password is changed', async () => {
+    const k = await prihlaseny('vynuceny@firma.cz', { zmenit_heslo: 1 });
+    const zablokovano = { status: 403, body: { chyba: 'Nejdřív si prosím nastavte vlastní heslo.', zmenitHeslo: true } };
+    expect(await k.get('/api/urazy')).toMatchObject(zablokovano);
+    expect(await k.get('/api/ciselniky?x=1')).toMatchObject(zablokovano);
+    expect(await k.post('/api/setup', {})).toMatchObject(zablokovano);
+    for (const cesta of ['/api/stav', '/api/me', '/api/info', '/api/stav?x=1']) {
+      expect((await k.get(cesta)).status, cesta).toBe(200);
+    }
+    expect((await k.post('/api/zmena-hesla', { stare: HESLO, nove: 'moje-nove-heslo' })).body).toEqual({ ok: true });
+    expect((await k.get('/api/urazy')).body.zmenitHeslo).toBeUndefined();
+    expect((await k.post('/api/logout')).body).toEqual({ ok: true });
+  });
+});
+
+describe('role guards', () => {
+  it.each([
+    { kdo: 'anonymous', ucet: null, cesta: '/api/zalohy', status: 401, chyba: 'Nepřihlášen' },
+    { kdo: 'a manager', ucet: {}, cesta: '/api/zalohy', status: 403, chyba: 'Nedostatečné oprávnění' },
+    { kdo: 'a manager with branch right but no branch', ucet: { spravuje_pobocku: 1 }, cesta: '/api/uzivatele', status: 403, chyba: 'Nedostatečné oprávnění' },
+    { kdo: 'a reader', ucet: { role: 'ctenar' }, cesta: '/api/firmy', status: 403, chyba: 'Nedostatečné oprávnění' },
+  ])('$kdo gets $status from $cesta', async ({ ucet, cesta, status, chyba }) => {
+    const k = ucet ? await prihlaseny(`straz-${Math.random()}@firma.cz`, ucet) : srv.klient();
+    expect(await k.get(cesta)).toMatchObject({ status, body: { chyba } });
+  });
+
+  it('scopeFirmaId: the operator chooses by query or body, others get their own company', async () => {
+    const { scopeFirmaId } = await import('../app/server/pristup');
+    const req = (user: object | undefined, query = {}, body = {}) => ({ session: { user }, query, body }) as any;
+    const admin = { role: 'admin', firma_id: null };
+    expect(scopeFirmaId(req(admin))).toBeNull();
+    expect(scopeFirmaId(req(admin, { firma_id: '5' }))).toBe(5);
+    expect(scopeFirmaId(req(admin, {}, { firma_id: 6 }))).toBe(6);
+    expect(scopeFirmaId(req({ role: 'spravce', firma_id: 2 }, { firma_id: '5' }))).toBe(2);
+  });
+});
+
+describe('sessions and cookie', () => {
+  it('issues an httpOnly SameSite=Lax 8-hour cookie only at sign-in, with a new id each time', async () => {
+    const k = srv.klient();
+    const anonym = await k.get('/api/stav');
+    expect(anonym.headers.get('set-cookie')).toBeNull();
+    pridejUcet(srv.db, { email: 'cookie@firma.cz', role: 'ctenar', firma_id: firmaId });
+    const r = await k.post('/api/login', { email: 'cookie@firma.cz', heslo: HESLO });
+    const cookie = r.headers.get('set-cookie')!;
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Lax/);
+    const vyprsi = Date.parse(/Expires=([^;]+)/.exec(cookie)![1]);
+    expect(Math.abs(vyprsi - Date.now() - 8 * 3600 * 1000)).toBeLessThan(5000);
+    const prvni = k.cookie;
+    // Requests alone do not re-issue the cookie.
+    expect((await k.get('/api/me')).headers.get('set-cookie')).toBeNull();
+    await k.prihlas('cookie@firma.cz', HESLO);
+    expect(k.cookie).not.toBe(prvni);
+  });
+
+  it('logout without a session answers ok and audits with no account', async () => {
+    const pred = (srv.db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE akce = 'logout' AND uzivatel_id IS NULL").get() as any).n;
+    expect((await srv.klient().post('/api/logout')).body).toEqual({ ok: true });
+    const po = srv.db.prepare("SELECT detail, firma_id FROM audit_log WHERE akce = 'logout' ORDER BY id DESC LIMIT 1").get();
+    expect(po).toEqual({ detail: null, firma_id: null });
+    expect((srv.db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE akce = 'logout' AND uzivatel_id IS NULL").get() as any).n).toBe(pred + 1);
+  });
+
+  it('a blank session-secret file is replaced by a new secret', async () => {
+    const dir = docasnaSlozka();
+    fs.writeFileSync(path.join(dir, 'session-secret.txt'), '  \n ');
+    const s2 = await spustServer({ dir });
+    try {
+      const secret = fs.readFileSync(path.join(dir, 'session-secret.txt'), 'utf8');
+      expect(secret).toMatch(/^[0-9a-f]{64}$/);
+      expect(fs.statSync(path.join(dir, 'session-secret.txt')).mode & 0o777).toBe(0o600);
+      const { klient } = await nastavKnihu(s2);
+      expect((await klient.get('/api/me')).status).toBe(200);
+    } finally {
+      await s2.zavri();
+    }
+  });
+});
+
+// fetch() does not let a caller set Host, so this one goes through node:http.
+function statusSHostem(host: string, cesta: string): Promise<number> {
+  return new Promise((hotovo, selhani) => {
+    http
+      .get({ host: '127.0.0.1', port: srv.port, path: cesta, headers: { host } }, (res) => {
+        res.resume();
+        hotovo(res.statusCode!);
+      })
+      .on('error', selhani);
+  });
+}
+
+describe('what reaches the routes', () => {
+  it('refuses a foreign Host and a writing request from a foreign origin', async () => {
+    const k = srv.klient();
+    expect(await statusSHostem('zly.example.com', '/api/info')).toBe(403);
+    expect(await statusSHostem(`zly.example.com:${srv.port}`, '/')).toBe(403);
+    expect(await statusSHostem(`localhost:${srv.port}`, '/api/info')).toBe(200);
+    expect(await statusSHostem(`[::1]:${srv.port}`, '/api/info')).toBe(200);
+    const login = { email: 'nikdo@firma.cz', heslo: 'x' };
+    expect((await k.req('POST', '/api/login', login, { origin: 'http://zly.example.com' })).status).toBe(403);
+    expect((await k.req('POST', '/api/login', login, { origin: srv.url })).status).toBe(401);
+    expect((await k.req('GET', '/api/info', undefined, { origin: 'http://zly.example.com' })).status).toBe(200);
+  });
+
+  it('refuses a body over 2 MB and malformed JSON without a chyba', async () => {
+    const k = srv.klient();
+    const velky = await k.req('POST', '/api/login', JSON.stringify({ email: 'x'.repeat(2 * 1024 * 1024) }), { 'content-type': 'application/json' });
+    expect(velky.status).toBe(413);
+    const vadny = await k.req('POST', '/api/login', '{"email":', { 'content-type': 'application/json' });
+    expect(vadny.status).toBe(400);
+    expect(vadny.text).toBe('');
+  });
+
+  it('answers an unexpected failure with 500 and no internal text', async () => {
+    pridejUcet(srv.db, { email: 'chyba@firma.cz', role: 'ctenar', firma_id: firmaId });
+    srv.db.exec('ALTER TABLE firma RENAME TO firma_docasne');
+    try {
+      const r = await srv.klient().post('/api/login', { email: 'chyba@firma.cz', heslo: HESLO });
+      expect(r.status).toBe(500);
+      expect(r.text).toBe('Chyba serveru');
+    } finally {
+      srv.db.exec('ALTER TABLE firma_docasne RENAME TO firma');
+    }
+  });
+
+  it('answers /api/info and serves the client page', async () => {
+    const k = srv.klient();
+    expect((await k.get('/api/info')).body).toEqual({
+      nazev: 'Zelmora',
+      verze: '1.5.0',
+      vydavatel: expect.any(String),
+      kontakt: expect.any(String),
+      popis: 'Evidence pracovních úrazů dle NV 322/2025 Sb. (Zelmora § 3).',
+    });
+    const stranka = await k.get('/');
+    expect(stranka.status).toBe(200);
+    expect(stranka.text).toContain('<div id="app"');
+    expect((await k.get('/api/neexistuje')).status).toBe(404);
+  });
+});
+
+describe('start', () => {
+  it('start(0) picks a free port; a taken port rejects', async () => {
+    expect(srv.port).toBeGreaterThan(0);
+    const obsazeny = net.createServer();
+    await new Promise<void>((r) => obsazeny.listen(0, '127.0.0.1', r));
+    const port = (obsazeny.address() as net.AddressInfo).port;
+    try {
+      await expect(srv.modul.start(port)).rejects.toThrow(/EADDRINUSE/);
+    } finally {
+      obsazeny.close();
+    }
+  });
+
+  it('predUkoncenim settles at once while the shared book is off', async () => {
+    await expect(srv.modul.predUkoncenim()).resolves.toBeUndefined();
+  });
+});
