@@ -1,0 +1,250 @@
+// User accounts: who sees and manages whom, creating accounts, password resets,
+// activation, the correction right and the branch of an account.
+import bcrypt from 'bcryptjs';
+import { db, type Radek } from '../db';
+import { Odmitnuti, type Role, type SessionUser } from '../server/pristup';
+import * as sync from '../sync';
+
+/** Columns the users routes answer, in this order; never the password hash. */
+export const SLOUPCE_UZIVATELE = [
+  'id',
+  'firma_id',
+  'jmeno',
+  'email',
+  'role',
+  'aktivni',
+  'muze_upravovat',
+  'zmenit_heslo',
+  'posledni_prihlaseni',
+  'pracoviste_id',
+  'spravuje_pobocku',
+] as const;
+
+export const MIN_DELKA_HESLA = 6;
+const BCRYPT_COST = 10;
+const ROLE: readonly Role[] = ['admin', 'spravce', 'vedouci', 'ctenar'];
+const ROLE_FIRMY: readonly Role[] = ['vedouci', 'ctenar'];
+
+const NELZE_SPRAVOVAT = 'Tohoto uživatele nemůžete spravovat';
+const VYBER = `SELECT ${SLOUPCE_UZIVATELE.join(', ')} FROM uzivatel`;
+
+/** A switch in a request body: true, a non-zero number or a non-empty text. */
+export function jeNastaveno(v: unknown): boolean {
+  if (v === true) return true;
+  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v);
+  if (typeof v === 'string') return v !== '';
+  return false;
+}
+
+function text(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+function prazdne(v: unknown): boolean {
+  return v === undefined || v === null || v === '';
+}
+
+function jeVedouciPobocky(u: SessionUser): boolean {
+  return u.role === 'vedouci' && u.spravuje_pobocku && u.pracoviste_id != null;
+}
+
+function ucet(id: unknown): Radek | undefined {
+  const n = Number(id);
+  if (!Number.isSafeInteger(n)) return undefined;
+  return db.prepare('SELECT * FROM uzivatel WHERE id = ?').get(n) as Radek | undefined;
+}
+
+function stejne(a: unknown, b: unknown): boolean {
+  return a != null && b != null && Number(a) === Number(b);
+}
+
+/** Some account other than `vynechatId` already signs in with this e-mail (A–Z without case). */
+export function emailObsazen(email: string, vynechatId: number | null = null): boolean {
+  return !!db
+    .prepare('SELECT 1 FROM uzivatel WHERE lower(email) = lower(?) AND (? IS NULL OR id <> ?) LIMIT 1')
+    .get(email.trim(), vynechatId, vynechatId);
+}
+
+/** May the caller reset, (de)activate, grant the right to or move the target account. */
+export function lzeSpravovatUzivatele(kdo: SessionUser | undefined, cil: Radek | undefined): boolean {
+  if (!kdo || !cil) return false;
+  if (kdo.role === 'admin') return true;
+  const roleFirmy = ROLE_FIRMY.includes(cil.role as Role);
+  if (kdo.role === 'spravce') return roleFirmy && stejne(cil.firma_id, kdo.firma_id);
+  if (jeVedouciPobocky(kdo)) {
+    return (
+      roleFirmy &&
+      Number(cil.id) !== kdo.id &&
+      stejne(cil.firma_id, kdo.firma_id) &&
+      stejne(cil.pracoviste_id, kdo.pracoviste_id) &&
+      !cil.spravuje_pobocku
+    );
+  }
+  return false;
+}
+
+/** The branch an account of `firmaId` is to get (null = whole company); refuses with 400. */
+export function overPobockuUctu(hodnota: unknown, firmaId: number | null): number | null {
+  if (prazdne(hodnota)) return null;
+  const id = Number(hodnota);
+  const existuje =
+    Number.isSafeInteger(id) &&
+    firmaId != null &&
+    !!db.prepare('SELECT 1 FROM pracoviste WHERE id = ? AND firma_id = ?').get(id, firmaId);
+  if (!existuje) throw new Odmitnuti(400, 'Vybraná pobočka neexistuje.');
+  // A branch computer of the shared book serves only its own branch.
+  if (sync.zapnuto() && !sync.jeCentrala() && sync.pobockaZarizeni() !== id) {
+    throw new Odmitnuti(400, 'Na tomto počítači lze zakládat jen účty této pobočky.');
+  }
+  return id;
+}
+
+/** The accounts the caller may see, in the order the users screen shows them. */
+export function seznamUctu(kdo: SessionUser, firmaIdOperatora: unknown = null): Radek[] {
+  if (kdo.role === 'admin') {
+    const firma = Number(firmaIdOperatora);
+    if (prazdne(firmaIdOperatora) || !Number.isFinite(firma)) {
+      return db.prepare(`${VYBER} ORDER BY firma_id, jmeno`).all() as Radek[];
+    }
+    return db.prepare(`${VYBER} WHERE firma_id = ? ORDER BY jmeno`).all(firma) as Radek[];
+  }
+  if (jeVedouciPobocky(kdo)) {
+    return db
+      .prepare(`${VYBER} WHERE firma_id = ? AND pracoviste_id = ? ORDER BY jmeno`)
+      .all(kdo.firma_id, kdo.pracoviste_id) as Radek[];
+  }
+  if (kdo.role === 'spravce') {
+    return db.prepare(`${VYBER} WHERE firma_id = ? ORDER BY jmeno`).all(kdo.firma_id) as Radek[];
+  }
+  return [];
+}
+
+export interface NovyUcet {
+  jmeno?: unknown;
+  email?: unknown;
+  heslo?: unknown;
+  role?: unknown;
+  muze_upravovat?: unknown;
+  pracoviste_id?: unknown;
+  spravuje_pobocku?: unknown;
+  firma_id?: unknown;
+}
+
+/** Creates an account with an initial password that its owner must change. */
+export function vytvorUcet(kdo: SessionUser, telo: NovyUcet): { id: number; email: string } {
+  const jmeno = text(telo.jmeno).trim();
+  const email = text(telo.email).trim();
+  const heslo = text(telo.heslo);
+  const role = text(telo.role) as Role;
+  if (!jmeno || !email || !heslo || !role) throw new Odmitnuti(400, 'Vyplňte jméno, e-mail, heslo a roli');
+  if (heslo.length < MIN_DELKA_HESLA) throw new Odmitnuti(400, 'Úvodní heslo musí mít aspoň 6 znaků.');
+
+  const operator = kdo.role === 'admin';
+  const smiRole = operator ? ROLE : ROLE_FIRMY;
+  if (!smiRole.includes(role)) throw new Odmitnuti(403, 'Tuto roli nemůžete přidělit');
+
+  let firmaId: number | null;
+  if (!operator) firmaId = kdo.firma_id;
+  else if (role === 'admin') firmaId = null; // the operator belongs to no company
+  else {
+    // An account of a company role without its company would be scoped to nothing sensible.
+    if (prazdne(telo.firma_id)) throw new Odmitnuti(400, 'Vyberte firmu, do které účet patří.');
+    firmaId = Number(telo.firma_id);
+    if (!Number.isSafeInteger(firmaId) || !db.prepare('SELECT 1 FROM firma WHERE id = ?').get(firmaId)) {
+      throw new Odmitnuti(400, 'Vybraná firma neexistuje.');
+    }
+  }
+
+  const muzeUpravovat = role === 'vedouci' && jeNastaveno(telo.muze_upravovat);
+
+  let pobocka: number | null = null;
+  let spravujePobocku = false;
+  if (!operator && jeVedouciPobocky(kdo)) {
+    pobocka = kdo.pracoviste_id;
+  } else if (ROLE_FIRMY.includes(role)) {
+    pobocka = overPobockuUctu(telo.pracoviste_id, firmaId);
+    spravujePobocku = role === 'vedouci' && pobocka != null && jeNastaveno(telo.spravuje_pobocku);
+  }
+
+  if (emailObsazen(email)) throw new Odmitnuti(400, 'Účet s tímto e-mailem už existuje.');
+
+  try {
+    const info = db
+      .prepare(
+        `INSERT INTO uzivatel (id, firma_id, jmeno, email, heslo_hash, role, aktivni, muze_upravovat,
+           zmenit_heslo, pracoviste_id, spravuje_pobocku)
+         VALUES (?, ?, ?, ?, ?, ?, 1, ?, 1, ?, ?)`,
+      )
+      .run(
+        sync.noveId('uzivatel'),
+        firmaId,
+        jmeno,
+        email,
+        bcrypt.hashSync(heslo, BCRYPT_COST),
+        role,
+        muzeUpravovat ? 1 : 0,
+        pobocka,
+        spravujePobocku ? 1 : 0,
+      );
+    return { id: Number(info.lastInsertRowid), email };
+  } catch {
+    throw new Odmitnuti(400, 'E-mail už existuje nebo je neplatný');
+  }
+}
+
+function spravovany(kdo: SessionUser, cilId: unknown): Radek {
+  const cil = ucet(cilId);
+  if (!lzeSpravovatUzivatele(kdo, cil)) throw new Odmitnuti(403, NELZE_SPRAVOVAT);
+  return cil!;
+}
+
+/** Sets a password chosen by someone else; the owner must replace it at the next sign-in. */
+export function resetujHeslo(kdo: SessionUser, cilId: unknown, nove: unknown): string {
+  const cil = spravovany(kdo, cilId);
+  const heslo = text(nove);
+  if (heslo.length < MIN_DELKA_HESLA) throw new Odmitnuti(400, 'Nové heslo musí mít alespoň 6 znaků');
+  db.prepare('UPDATE uzivatel SET heslo_hash = ?, zmenit_heslo = 1 WHERE id = ?').run(
+    bcrypt.hashSync(heslo, BCRYPT_COST),
+    cil.id,
+  );
+  return String(cil.email);
+}
+
+/** Activates or deactivates an account; returns the audit detail. */
+export function nastavAktivni(kdo: SessionUser, cilId: unknown, aktivni: unknown): string {
+  const cil = spravovany(kdo, cilId);
+  if (Number(cil.id) === kdo.id) throw new Odmitnuti(400, 'Nemůžete deaktivovat sám sebe');
+  const hodnota = jeNastaveno(aktivni) ? 1 : 0;
+  db.prepare('UPDATE uzivatel SET aktivni = ? WHERE id = ?').run(hodnota, cil.id);
+  return `${cil.email}=${hodnota}`;
+}
+
+/** Grants or withdraws a manager's right to correct written records; returns the audit detail. */
+export function nastavPravoUpravy(kdo: SessionUser, cilId: unknown, muzeUpravovat: unknown): string {
+  const cil = spravovany(kdo, cilId);
+  if (cil.role !== 'vedouci') throw new Odmitnuti(400, 'Právo opravy lze nastavit jen u vedoucího.');
+  const hodnota = jeNastaveno(muzeUpravovat) ? 1 : 0;
+  db.prepare('UPDATE uzivatel SET muze_upravovat = ? WHERE id = ?').run(hodnota, cil.id);
+  return `${cil.email}=${hodnota}`;
+}
+
+/** Ties an account to a branch (or the whole company); returns the audit detail. */
+export function nastavPobocku(
+  kdo: SessionUser,
+  cilId: unknown,
+  telo: { pracoviste_id?: unknown; spravuje_pobocku?: unknown },
+): string {
+  const cil = spravovany(kdo, cilId);
+  if (!ROLE_FIRMY.includes(cil.role as Role)) {
+    throw new Odmitnuti(400, 'K pobočce lze přiřadit jen vedoucího nebo čtenáře.');
+  }
+  const firmaId = cil.firma_id == null ? null : Number(cil.firma_id);
+  const pobocka = overPobockuUctu(telo.pracoviste_id, firmaId);
+  const spravuje = cil.role === 'vedouci' && pobocka != null && jeNastaveno(telo.spravuje_pobocku);
+  db.prepare('UPDATE uzivatel SET pracoviste_id = ?, spravuje_pobocku = ? WHERE id = ?').run(
+    pobocka,
+    spravuje ? 1 : 0,
+    cil.id,
+  );
+  return `${cil.email}=${pobocka ?? 'firma'}${spravuje ? ' (spravuje účty)' : ''}`;
+}
