@@ -381,6 +381,21 @@ describe('correction right', () => {
     expect(posledniAudit('uzivatel_pravo_upravy')?.detail).toBe('zastupce@a.cz=0');
     expect(pristup.smiUpravovatUrazy(pozadavek)).toBe(false);
   });
+
+  it('a signed-in manager corrects a record only while the right is granted', async () => {
+    const uid = pridejUcet(srv.db, { email: 'opravar@a.cz', role: 'vedouci', firma_id: firmaA, pracoviste_id: pA1 });
+    const k = await prihlasen('opravar@a.cz');
+    const uraz = { postizeny_prijmeni: 'Dvořák', postizeny_jmeno: 'Jan', datum_urazu: '2025-03-04' };
+    const zapsano = await k.post('/api/urazy', uraz);
+    expect(zapsano.status, zapsano.text).toBe(200);
+    const oprav = () => k.put(`/api/urazy/${zapsano.body.id}`, { ...uraz, postizeny_jmeno: 'Jakub' });
+
+    expect((await oprav()).status).toBe(403);
+    await klient.spravce.put(`/api/uzivatele/${uid}/pravo-upravy`, { muze_upravovat: true });
+    expect((await oprav()).status).toBe(200);
+    await klient.pobocka.put(`/api/uzivatele/${uid}/pravo-upravy`, { muze_upravovat: '' });
+    expect((await oprav()).status).toBe(403);
+  });
 });
 
 describe('branch of an account', () => {
