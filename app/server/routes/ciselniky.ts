@@ -1,3 +1,7 @@
-import { nedostupne } from './nedostupne';
+// The code lists for the record form and the detail.
+import type { Request, Response } from 'express';
+import { vsechnyCiselniky } from '../../ciselniky';
 
-export const seznam = nedostupne;
+export function seznam(_req: Request, res: Response) {
+  res.json(vsechnyCiselniky());
+}
