@@ -8,6 +8,7 @@ import { db, type Radek } from '../db';
 import { type SessionUser, Odmitnuti, uzivatelDoSession } from '../server/pristup';
 import * as sync from '../sync';
 import { KLIC_VYDAVATELE } from '../verejnyKlic';
+import { MIN_DELKA_HESLA, emailObsazen } from './ucty';
 
 export type AkceKodu = 'heslo' | 'predani';
 
@@ -65,7 +66,6 @@ export interface Pouziti {
 }
 
 const NEOVERENO = 'Kód se nepodařilo ověřit — zkopírujte prosím celý text kódu.';
-export const MIN_DELKA_HESLA = 6;
 
 /** A field is present only as a text that is not empty after trimming. */
 function pole(obsah: Record<string, unknown>, nazev: string): string | null {
@@ -278,6 +278,8 @@ export function pouzijKod(text: string, heslo: string, volby: Volby = {}): Pouzi
              pracoviste_id = NULL, spravuje_pobocku = 0 WHERE id = ?`,
         ).run(hash, id);
       } else {
+        // The search above found no account with this e-mail; the book-wide rule still decides.
+        if (emailObsazen(v.spravce.email)) throw new Error('účet s tímto e-mailem už existuje');
         id = Number(
           db
             .prepare("INSERT INTO uzivatel (id, firma_id, jmeno, email, heslo_hash, role) VALUES (?, ?, ?, ?, ?, 'spravce')")
