@@ -22,7 +22,7 @@ export const DATA_DIR = path.dirname(DB_PATH);
 export const OBNOVA_ZNACKA = path.join(DATA_DIR, '_obnova.db');
 // A marker that was copied but could not be deleted is renamed to this, or,
 // failing that, remembered here, so that an old copy is never restored twice.
-const OBNOVA_POUZITA = path.join(DATA_DIR, '_obnova.pouzita');
+export const OBNOVA_POUZITA = path.join(DATA_DIR, '_obnova.pouzita');
 
 fs.mkdirSync(DATA_DIR, { recursive: true });
 provedObnovu();
