@@ -187,7 +187,7 @@ export function vytvorAplikaci(): express.Express {
   r('post', '/zaloha/otevrit-slozku', spravce, zalohy.otevritSlozku);
   r('get', '/zaloha/stahnout', spravce, zalohy.stahnout);
   r('post', '/zaloha/obnovit', spravce, zalohy.obnovit);
-  r('post', '/zaloha/obnovit-soubor', spravce, zalohy.obnovitSoubor);
+  r('post', '/zaloha/obnovit-soubor', spravce, zalohy.surovaData, zalohy.obnovitSoubor);
   r('get', '/sdileni', spravce, sdileniRoutes.stav);
   r('post', '/sdileni', spravce, sdileniRoutes.prepni);
   r('post', '/pripojeni/vybrat-slozku', pripojeni.vybratSlozku);
