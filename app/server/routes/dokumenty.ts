@@ -1,5 +1,46 @@
-import { nedostupne } from './nedostupne';
+import type { Request, Response } from 'express';
+import { NAZEV_XLSX, TYP_XLSX, exportSFirmou, generujXlsx, urazyProExport } from '../../dokumenty/excel';
+import { nactiFirmu } from '../../dokumenty/firma';
+import { generujStatistikyPdf } from '../../dokumenty/pdfStatistik';
+import { generujPdf } from '../../dokumenty/pdfUrazu';
+import { spoctiStatistiky } from '../../register/statistiky';
+import { nazevSouboruUrazu, nastavNazevSouboru } from '../../register/nazevSouboru';
+import { nactiUraz } from '../../register/urazy';
+import { audit, scopeFirmaId, smiVidetUraz, uzivatel } from '../pristup';
 
-export const exportXlsx = nedostupne;
-export const urazPdf = nedostupne;
-export const statistikyPdf = nedostupne;
+// The downloads are opened as files, not through the client's JSON calls,
+// so their refusals are plain text.
+export function urazPdf(req: Request, res: Response) {
+  const uraz = nactiUraz(req.params.id);
+  if (!uraz) return void res.status(404).type('text/plain').send('Záznam nenalezen');
+  if (!smiVidetUraz(req, uraz as { firma_id: unknown; pracoviste_id: unknown })) {
+    return void res.status(403).type('text/plain').send('Nedostupné');
+  }
+  res.type('application/pdf');
+  nastavNazevSouboru(res, nazevSouboruUrazu(uraz));
+  generujPdf(uraz, nactiFirmu(uraz.firma_id), res);
+  audit(req, 'uraz_pdf', uraz.cislo_zaznamu as string | null);
+}
+
+export async function exportXlsx(req: Request, res: Response) {
+  res.type(TYP_XLSX);
+  res.setHeader('Content-Disposition', `attachment; filename="${NAZEV_XLSX}"`);
+  try {
+    const pocet = await generujXlsx(urazyProExport(req), exportSFirmou(req), res);
+    audit(req, 'export_xlsx', pocet);
+  } catch (e) {
+    if (res.destroyed) return; // the receiver went away mid-download
+    throw e;
+  }
+}
+
+export function statistikyPdf(req: Request, res: Response) {
+  const statistiky = spoctiStatistiky(req);
+  const firmaId = scopeFirmaId(req);
+  const firma =
+    firmaId === null && uzivatel(req)?.role === 'admin' ? { nazev: 'Všechny firmy' } : nactiFirmu(firmaId);
+  res.type('application/pdf');
+  res.setHeader('Content-Disposition', 'attachment; filename="statistiky-urazu.pdf"');
+  generujStatistikyPdf(statistiky, firma, res);
+  audit(req, 'statistiky_pdf', statistiky.celkem);
+}

@@ -1,3 +1,6 @@
-import { nedostupne } from './nedostupne';
+import type { Request, Response } from 'express';
+import { spoctiStatistiky } from '../../register/statistiky';
 
-export const statistiky = nedostupne;
+export function statistiky(req: Request, res: Response) {
+  res.json(spoctiStatistiky(req));
+}

@@ -1,0 +1,148 @@
+// The register as an XLSX workbook, written as a stream so that memory stays flat.
+import type { Request } from 'express';
+import ExcelJS from 'exceljs';
+import type { Writable } from 'node:stream';
+import { CAST_TELA, DRUH_URAZU, DRUH_ZRANENI, PRICINA_URAZU, ZDROJ_URAZU, textProKod, type Ciselnik } from '../ciselniky';
+import type { Radek } from '../db';
+import { nactiUraz, prochazejUrazy } from '../register/urazy';
+import { scopeFirmaId, uzivatel } from '../server/pristup';
+import { kodySTexty } from './pomoc';
+
+export const NAZEV_XLSX = 'zelmora.xlsx';
+export const TYP_XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+type Hodnota = string | number;
+
+interface Sloupec {
+  hlavicka: string;
+  sirka: number;
+  hodnota: (u: Radek) => Hodnota;
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function kody(v: unknown, seznam: Ciselnik): string {
+  return kodySTexty(v, seznam).join('; ');
+}
+
+function zdrojPricina(kod: unknown, jiny: unknown, seznam: Ciselnik): string {
+  if (kod === undefined || kod === null || kod === '') return '';
+  return kod === 'jiny' ? `Jiný: ${text(jiny)}` : textProKod(seznam, kod);
+}
+
+const FIRMA: Sloupec = { hlavicka: 'Firma', sirka: 24, hodnota: (u) => text(u.firma_nazev) };
+
+export const SLOUPCE: readonly Sloupec[] = [
+  { hlavicka: 'Číslo', sirka: 28, hodnota: (u) => text(u.cislo_zaznamu) },
+  { hlavicka: 'Pracoviště / pobočka', sirka: 22, hodnota: (u) => text(u.pracoviste_nazev) },
+  { hlavicka: 'Příjmení', sirka: 16, hodnota: (u) => text(u.postizeny_prijmeni) },
+  { hlavicka: 'Jméno', sirka: 14, hodnota: (u) => text(u.postizeny_jmeno) },
+  // Kept as the stored text: a date cell would be shown in the reader's own format and zone.
+  { hlavicka: 'Datum úrazu', sirka: 13, hodnota: (u) => text(u.datum_urazu) },
+  { hlavicka: 'Čas', sirka: 8, hodnota: (u) => text(u.cas_urazu) },
+  { hlavicka: 'Místo úrazu', sirka: 20, hodnota: (u) => text(u.misto_urazu) },
+  { hlavicka: 'Činnost', sirka: 22, hodnota: (u) => text(u.cinnost) },
+  { hlavicka: 'Počet zraněných', sirka: 14, hodnota: (u) => Number(u.pocet_zranenych ?? 1) || 1 },
+  { hlavicka: 'Hromadný úraz', sirka: 13, hodnota: (u) => (Number(u.hromadny_uraz) ? 'Ano' : 'Ne') },
+  { hlavicka: 'Druh zranění (ESAW)', sirka: 34, hodnota: (u) => kody(u.druh_zraneni, DRUH_ZRANENI) },
+  { hlavicka: 'Zraněná část těla (ESAW)', sirka: 34, hodnota: (u) => kody(u.cast_tela, CAST_TELA) },
+  { hlavicka: 'Druh úrazu (§ 2)', sirka: 26, hodnota: (u) => textProKod(DRUH_URAZU, u.druh_urazu) },
+  { hlavicka: 'Zdroj úrazu', sirka: 30, hodnota: (u) => zdrojPricina(u.zdroj_urazu, u.zdroj_urazu_jiny, ZDROJ_URAZU) },
+  { hlavicka: 'Příčina úrazu', sirka: 30, hodnota: (u) => zdrojPricina(u.pricina_urazu, u.pricina_urazu_jiny, PRICINA_URAZU) },
+  { hlavicka: 'Popis úrazového děje', sirka: 40, hodnota: (u) => text(u.popis_deje) },
+  { hlavicka: 'Svědci', sirka: 18, hodnota: (u) => text(u.svedci) },
+  {
+    hlavicka: 'Zaznamenal',
+    sirka: 22,
+    hodnota: (u) => [text(u.zaznamenal_jmeno), text(u.zaznamenal_zarazeni)].filter(Boolean).join(', '),
+  },
+];
+
+const ZAROVNANI: Partial<ExcelJS.Alignment> = { vertical: 'top', wrapText: true };
+const HLAVICKA_STYL: Partial<ExcelJS.Style> = {
+  font: { bold: true, color: { argb: 'FFFFFFFF' } },
+  fill: { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FF163F6B' } },
+  alignment: ZAROVNANI,
+};
+const TEXT = '@';
+
+const DAVKA = 500;
+
+/** Lets the zip writer catch up, and waits while the receiver is behind (or gone). */
+function cekejNaOdtok(vystup: Writable): Promise<void> {
+  return new Promise((hotovo) => {
+    if (!vystup.writableNeedDrain || vystup.destroyed) return void setImmediate(hotovo);
+    const konec = () => {
+      vystup.off('drain', konec);
+      vystup.off('close', konec);
+      hotovo();
+    };
+    vystup.on('drain', konec);
+    vystup.on('close', konec);
+  });
+}
+
+/**
+ * Writes the workbook of the given records (register rows, in order) into the
+ * stream; resolves with the number of rows once everything is written.
+ */
+export async function generujXlsx(
+  zaznamy: Iterable<Radek> | AsyncIterable<Radek>,
+  sFirmou: boolean,
+  vystup: Writable,
+  ted: Date = new Date(),
+): Promise<number> {
+  const sloupce = sFirmou ? [FIRMA, ...SLOUPCE] : [...SLOUPCE];
+  const kniha = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: vystup, useStyles: true, useSharedStrings: false });
+  kniha.creator = 'Zelmora';
+  kniha.lastModifiedBy = 'Zelmora';
+  kniha.created = ted;
+  kniha.modified = ted;
+  const list = kniha.addWorksheet('Zelmora', { views: [{ state: 'frozen', xSplit: 0, ySplit: 1 }] });
+  list.columns = sloupce.map((s, i) => ({ key: String(i), width: s.sirka }));
+  const iDatumu = sloupce.findIndex((s) => s.hlavicka === 'Datum úrazu');
+
+  const hlavicka = list.addRow(sloupce.map((s) => s.hlavicka));
+  hlavicka.eachCell((bunka) => (bunka.style = HLAVICKA_STYL));
+  hlavicka.commit();
+
+  let pocet = 0;
+  for await (const u of zaznamy) {
+    const radek = list.addRow(sloupce.map((s) => s.hodnota(u)));
+    radek.eachCell({ includeEmpty: true }, (bunka, cislo) => {
+      bunka.alignment = ZAROVNANI;
+      if (cislo === iDatumu + 1) bunka.numFmt = TEXT;
+    });
+    radek.commit();
+    if (++pocet % DAVKA === 0) {
+      await cekejNaOdtok(vystup);
+      // A receiver that went away gets nothing more.
+      if (vystup.destroyed) throw new Error('Příjemce exportu se odpojil.');
+    }
+  }
+  list.commit();
+  await kniha.commit();
+  return pocet;
+}
+
+/**
+ * The register rows of the request in register order, read in batches so that
+ * no query stays open while the export waits for the client: an open read
+ * would block every write of the server meanwhile. Only the ids are held.
+ */
+export async function* urazyProExport(req: Request): AsyncGenerator<Radek> {
+  const idcka: number[] = [];
+  for (const r of prochazejUrazy(req)) idcka.push(Number(r.id));
+  for (let i = 0; i < idcka.length; i += DAVKA) {
+    const davka = idcka.slice(i, i + DAVKA).map((id) => nactiUraz(id));
+    for (const u of davka) if (u) yield u;
+    await new Promise<void>((hotovo) => setImmediate(hotovo));
+  }
+}
+
+/** The company column only for the operator looking at all companies. */
+export function exportSFirmou(req: Request): boolean {
+  return uzivatel(req)?.role === 'admin' && scopeFirmaId(req) === null;
+}
