@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HESLO, nastavKnihu, pridejUcet, spustServer, type Klient, type TestServer } from './pomoc/server';
+
+let srv: TestServer;
+let firmaId: number;
+let spravce: Klient;
+let brno: number;
+let praha: number;
+let n = 0;
+
+async function klient(ucet: Record<string, unknown>) {
+  const email = `ucet${++n}@firma.cz`;
+  pridejUcet(srv.db, { email, firma_id: firmaId, ...ucet } as any);
+  const k = srv.klient();
+  await k.prihlas(email, HESLO);
+  return k;
+}
+
+const ZAKLAD = { postizeny_prijmeni: 'Novák', postizeny_jmeno: 'Jan', datum_urazu: '2026-03-02' };
+
+beforeAll(async () => {
+  srv = await spustServer();
+  ({ klient: spravce, firmaId } = await nastavKnihu(srv));
+  brno = (await spravce.post('/api/pracoviste', { nazev: 'Brno', predpona: 'Brno' })).body.id;
+  praha = (await spravce.post('/api/pracoviste', { nazev: 'Praha' })).body.id;
+});
+afterAll(() => srv.zavri());
+
+describe('writing a record', () => {
+  it('normalises the body and answers id and number', async () => {
+    const r = await spravce.post('/api/urazy', {
+      postizeny_prijmeni: '  Malá ',
+      postizeny_jmeno: '\tIva ',
+      datum_urazu: '2026-07-20',
+      pracoviste_id: String(praha),
+      cas_urazu: '',
+      misto_urazu: 'Dílna',
+      pocet_zranenych: '',
+      druh_zraneni: ['011', '', '021'],
+      cast_tela: [],
+      zdroj_urazu: 'pad',
+      zdroj_urazu_jiny: 'zbytečný text',
+      pricina_urazu: 'jiny',
+      pricina_urazu_jiny: 'Kluzká podlaha',
+      hromadny_uraz: true,
+      // Set by the server only.
+      cislo_zaznamu: 'X/1',
+      firma_id: 999,
+      vytvoril_uzivatel_id: 999,
+      upraveno: '2000-01-01 00:00:00',
+    });
+    expect(r.status).toBe(200);
+    expect(Object.keys(r.body)).toEqual(['id', 'cislo_zaznamu']);
+    const d = (await spravce.get(`/api/urazy/${r.body.id}`)).body;
+    expect(d).toMatchObject({
+      postizeny_prijmeni: 'Malá',
+      postizeny_jmeno: 'Iva',
+      pracoviste_id: praha,
+      pracoviste_nazev: 'Praha',
+      cas_urazu: null,
+      misto_urazu: 'Dílna',
+      cinnost: null,
+      pocet_zranenych: 1,
+      druh_zraneni: '011, 021',
+      cast_tela: '',
+      zdroj_urazu: 'pad',
+      zdroj_urazu_jiny: null,
+      pricina_urazu: 'jiny',
+      pricina_urazu_jiny: 'Kluzká podlaha',
+      hromadny_uraz: 1,
+      firma_id: firmaId,
+      cislo_zaznamu: r.body.cislo_zaznamu,
+      upraveno: null,
+      upravil_uzivatel_id: null,
+    });
+    expect(d.cislo_zaznamu).toMatch(/^\d{3}\/\d{4}$/);
+    const audit = srv.db.prepare("SELECT detail FROM audit_log WHERE akce = 'uraz_create' ORDER BY id DESC").get() as any;
+    expect(audit.detail).toBe(d.cislo_zaznamu);
+  });
+
+  it.each([
+    [0, 1],
+    ['0', 1],
+    ['abc', 1],
+    [undefined, 1],
+    [3, 3],
+    ['2', 2],
+  ])('stores pocet_zranenych %j as %j', async (poslano, ulozeno) => {
+    const { id } = (await spravce.post('/api/urazy', { ...ZAKLAD, pocet_zranenych: poslano })).body;
+    expect((await spravce.get(`/api/urazy/${id}`)).body.pocet_zranenych).toBe(ulozeno);
+  });
+
+  it('refuses what cannot be written, before a number is taken', async () => {
+    const povinne = { status: 400, body: { chyba: 'Povinné: příjmení, jméno a datum úrazu' } };
+    expect(await spravce.post('/api/urazy', { ...ZAKLAD, postizeny_prijmeni: '   ' })).toMatchObject(povinne);
+    expect(await spravce.post('/api/urazy', { ...ZAKLAD, postizeny_jmeno: undefined })).toMatchObject(povinne);
+    expect(await spravce.post('/api/urazy', { ...ZAKLAD, datum_urazu: '' })).toMatchObject(povinne);
+    const ctenar = await klient({ role: 'ctenar' });
+    expect(await ctenar.post('/api/urazy', ZAKLAD)).toMatchObject({ status: 403, body: { chyba: 'Nedostatečné oprávnění' } });
+    expect(await srv.klient().post('/api/urazy', ZAKLAD)).toMatchObject({ status: 401, body: { chyba: 'Nepřihlášen' } });
+    const admin = await klient({ role: 'admin', firma_id: null });
+    expect(await admin.post('/api/urazy', ZAKLAD)).toMatchObject({ status: 400, body: { chyba: 'Chybí firma' } });
+    expect(await admin.post('/api/urazy', { ...ZAKLAD, firma_id: 987654 })).toMatchObject({ status: 400, body: { chyba: 'Chybí firma' } });
+    expect((await admin.post('/api/urazy', { ...ZAKLAD, firma_id: firmaId })).status).toBe(200);
+  });
+
+  it('puts a branch account\'s record in its own branch', async () => {
+    const pobocka = await klient({ role: 'vedouci', pracoviste_id: brno, muze_upravovat: 1 });
+    const r = await pobocka.post('/api/urazy', { ...ZAKLAD, pracoviste_id: praha });
+    expect(r.body.cislo_zaznamu).toMatch(/^Brno\d{3}\//);
+    expect((await pobocka.get(`/api/urazy/${r.body.id}`)).body.pracoviste_id).toBe(brno);
+    // Correcting cannot move it either.
+    expect((await pobocka.put(`/api/urazy/${r.body.id}`, { ...ZAKLAD, pracoviste_id: praha, svedci: 'Eva' })).body).toEqual({ ok: true });
+    expect((await spravce.get(`/api/urazy/${r.body.id}`)).body).toMatchObject({ pracoviste_id: brno, svedci: 'Eva' });
+    // Records of another branch are out of reach.
+    const jinde = (await spravce.post('/api/urazy', { ...ZAKLAD, pracoviste_id: praha })).body.id;
+    const bezPobocky = (await spravce.post('/api/urazy', ZAKLAD)).body.id;
+    for (const id of [jinde, bezPobocky]) {
+      expect(await pobocka.get(`/api/urazy/${id}`)).toMatchObject({ status: 403, body: { chyba: 'Nedostupné' } });
+      expect(await pobocka.put(`/api/urazy/${id}`, ZAKLAD)).toMatchObject({ status: 403, body: { chyba: 'Nedostupné' } });
+      expect(await pobocka.get(`/api/urazy/${id}/historie`)).toMatchObject({ status: 403, body: { chyba: 'Nedostupné' } });
+    }
+    expect((await pobocka.get('/api/urazy')).body.every((u: any) => u.pracoviste_id === brno)).toBe(true);
+  });
+});
+
+describe('correcting a record', () => {
+  it('checks the right first, then the record', async () => {
+    const bezPrava = await klient({ role: 'vedouci' });
+    const text = 'Opravovat už zapsané záznamy smí jen správce nebo pověřený vedoucí.';
+    expect(await bezPrava.put('/api/urazy/999999', ZAKLAD)).toMatchObject({ status: 403, body: { chyba: text } });
+    const { id } = (await spravce.post('/api/urazy', ZAKLAD)).body;
+    expect(await bezPrava.put(`/api/urazy/${id}`, ZAKLAD)).toMatchObject({ status: 403, body: { chyba: text } });
+    expect(await (await klient({ role: 'ctenar' })).put(`/api/urazy/${id}`, ZAKLAD)).toMatchObject({ status: 403, body: { chyba: text } });
+    expect(await spravce.put('/api/urazy/999999', ZAKLAD)).toMatchObject({ status: 404, body: { chyba: 'Záznam nenalezen' } });
+    expect(await spravce.get('/api/urazy/999999')).toMatchObject({ status: 404, body: { chyba: 'Záznam nenalezen' } });
+    expect(await spravce.get('/api/urazy/999999/historie')).toMatchObject({ status: 404, body: { chyba: 'Záznam nenalezen' } });
+    expect(await spravce.put(`/api/urazy/${id}`, { ...ZAKLAD, postizeny_prijmeni: ' ' })).toMatchObject({
+      status: 400,
+      body: { chyba: 'Povinné: příjmení, jméno a datum úrazu' },
+    });
+    // The right granted in the database applies at once, without signing in again.
+    srv.db.prepare('UPDATE uzivatel SET muze_upravovat = 1 WHERE email = ?').run(`ucet${n - 1}@firma.cz`);
+    expect((await bezPrava.put(`/api/urazy/${id}`, ZAKLAD)).body).toEqual({ ok: true });
+  });
+
+  it('merges two users who changed different fields', async () => {
+    const vedouci = await klient({ role: 'vedouci', muze_upravovat: 1, jmeno: 'Věra Vedoucí' });
+    const { id, cislo_zaznamu } = (await spravce.post('/api/urazy', { ...ZAKLAD, misto_urazu: 'Sklad', svedci: 'Nikdo', druh_zraneni: ['011'] })).body;
+    const formA = (await spravce.get(`/api/urazy/${id}`)).body;
+    const formB = (await vedouci.get(`/api/urazy/${id}`)).body;
+    const otevreno = (f: any) => ({ ...f, druh_zraneni: f.druh_zraneni.split(', ') });
+
+    expect((await spravce.put(`/api/urazy/${id}`, { ...otevreno(formA), misto_urazu: 'Rampa', _puvodni: otevreno(formA) })).body).toEqual({ ok: true });
+    expect((await vedouci.put(`/api/urazy/${id}`, { ...otevreno(formB), svedci: 'Eva Malá', _puvodni: otevreno(formB) })).body).toEqual({ ok: true });
+
+    const d = (await spravce.get(`/api/urazy/${id}`)).body;
+    expect(d).toMatchObject({ misto_urazu: 'Rampa', svedci: 'Eva Malá', druh_zraneni: '011', cislo_zaznamu, firma_id: firmaId });
+    expect(d.upraveno).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    const radek = (await spravce.get('/api/urazy')).body.find((u: any) => u.id === id);
+    expect(radek).toMatchObject({ upravil_jmeno: 'Věra Vedoucí', vytvoril_jmeno: 'Jana Správcová' });
+
+    // The same field: the later save wins. Without _puvodni every field comes from the body.
+    await spravce.put(`/api/urazy/${id}`, { ...otevreno(d), svedci: 'Petr', _puvodni: otevreno(d) });
+    await vedouci.put(`/api/urazy/${id}`, { ...otevreno(d), svedci: 'Pavel', _puvodni: otevreno(d) });
+    expect((await spravce.get(`/api/urazy/${id}`)).body.svedci).toBe('Pavel');
+    await spravce.put(`/api/urazy/${id}`, ZAKLAD);
+    expect((await spravce.get(`/api/urazy/${id}`)).body).toMatchObject({ misto_urazu: null, svedci: null, druh_zraneni: '', cislo_zaznamu });
+    const audit = srv.db.prepare("SELECT detail FROM audit_log WHERE akce = 'uraz_update' ORDER BY id DESC").get() as any;
+    expect(audit.detail).toBe(cislo_zaznamu);
+  });
+
+  it('answers an empty history for a book that was never shared', async () => {
+    const { id } = (await spravce.post('/api/urazy', ZAKLAD)).body;
+    expect(await spravce.get(`/api/urazy/${id}/historie`)).toMatchObject({ status: 200, body: [] });
+  });
+});
+
+describe('the register list', () => {
+  let f: number;
+  let k: Klient;
+  const ids: Record<string, number> = {};
+  beforeAll(async () => {
+    f = Number(srv.db.prepare("INSERT INTO firma (nazev) VALUES ('Seznamová')").run().lastInsertRowid);
+    const p = Number(srv.db.prepare("INSERT INTO pracoviste (firma_id, nazev) VALUES (?, 'Dílna')").run(f).lastInsertRowid);
+    pridejUcet(srv.db, { email: 'seznam@firma.cz', role: 'ctenar', firma_id: f });
+    k = srv.klient();
+    await k.prihlas('seznam@firma.cz', HESLO);
+    const zapis = await klient({ role: 'admin', firma_id: null });
+    for (const [klic, prijmeni, jmeno, datum, pracoviste_id] of [
+      ['mala', 'Malá', 'Iva', '2026-07-20', null],
+      ['cerny', 'Černý', 'Petr', '2026-07-20', p],
+      ['maly', 'MALÝ', 'Ivan', '2026-07-20', null],
+      ['stary', 'Starý', 'Karel', '2025-12-31', p],
+      ['novy', 'Nový', 'Jan_x', '2026-01-01', null],
+    ] as const) {
+      ids[klic] = (await zapis.post('/api/urazy', { postizeny_prijmeni: prijmeni, postizeny_jmeno: jmeno, datum_urazu: datum, pracoviste_id, firma_id: f })).body.id;
+    }
+    ids.p = p;
+  });
+  const poradi = async (dotaz = '') => (await k.get(`/api/urazy${dotaz}`)).body.map((u: any) => u.postizeny_prijmeni);
+
+  it('lists by injury date, newest inserted first within a day, only the own company', async () => {
+    expect(await poradi()).toEqual(['MALÝ', 'Černý', 'Malá', 'Nový', 'Starý']);
+    const radek = (await k.get('/api/urazy')).body.find((u: any) => u.id === ids.cerny);
+    expect(radek).toMatchObject({ firma_nazev: 'Seznamová', pracoviste_nazev: 'Dílna', upravil_jmeno: null, cislo_zaznamu: expect.any(String) });
+  });
+
+  it.each([
+    ['?prijmeni=mal', ['MALÝ', 'Malá']],
+    ['?prijmeni=MAL', ['MALÝ', 'Malá']],
+    ['?prijmeni=čer', []],
+    ['?prijmeni=Čer', ['Černý']],
+    ['?prijmeni=', ['MALÝ', 'Černý', 'Malá', 'Nový', 'Starý']],
+    ['?jmeno=iva', ['MALÝ', 'Malá']],
+    ['?jmeno=_', ['MALÝ', 'Černý', 'Malá', 'Nový', 'Starý']],
+    ['?datum=2026-07-20', ['MALÝ', 'Černý', 'Malá']],
+    ['?od=2026-01-01', ['MALÝ', 'Černý', 'Malá', 'Nový']],
+    ['?do=2026-01-01', ['Nový', 'Starý']],
+    ['?od=2026-01-01&do=2026-01-01', ['Nový']],
+    ['?prijmeni=mal&jmeno=ivan', ['MALÝ']],
+  ])('filters %s', async (dotaz, ocekavano) => {
+    expect(await poradi(dotaz)).toEqual(ocekavano);
+  });
+
+  it('filters by workplace as a number; records without one never match', async () => {
+    expect(await poradi(`?pracoviste_id=${ids.p}`)).toEqual(['Černý', 'Starý']);
+    expect(await poradi('?pracoviste_id=abc')).toEqual([]);
+  });
+
+  it("gives the operator every company or the one asked for, and hides other companies' records", async () => {
+    const admin = await klient({ role: 'admin', firma_id: null });
+    const vse = (await admin.get('/api/urazy')).body;
+    expect(new Set(vse.map((u: any) => u.firma_id))).toEqual(new Set([firmaId, f]));
+    expect((await admin.get(`/api/urazy?firma_id=${f}`)).body).toHaveLength(5);
+    expect((await spravce.get('/api/urazy')).body.every((u: any) => u.firma_id === firmaId)).toBe(true);
+    expect(await spravce.get(`/api/urazy/${ids.mala}`)).toMatchObject({ status: 403, body: { chyba: 'Nedostupné' } });
+    expect(await srv.klient().get('/api/urazy')).toMatchObject({ status: 401, body: { chyba: 'Nepřihlášen' } });
+  });
+
+  it('never takes export.xlsx for a record id', async () => {
+    const r = await k.get('/api/urazy/export.xlsx');
+    expect((r.body as any)?.chyba).not.toBe('Záznam nenalezen');
+  });
+});
