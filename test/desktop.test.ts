@@ -148,7 +148,7 @@ describe('start', () => {
     expect(shell.chyby).toEqual([]);
   });
 
-  it('hands the server the folder picker and the backup module a way to open folders', async () => {
+  it('hands the server the folder picker, the backup module a way to open folders, the mail its secret protection', async () => {
     const { shell } = await spust();
     const { vyberSlozky } = await import('../app/server/vyberSlozky');
     shell.odpovedVyberu = '/mnt/spolecna';
@@ -165,6 +165,14 @@ describe('start', () => {
     expect(zalohy.lzeOtevritSlozku()).toBe(true);
     const cesta = zalohy.otevriSlozku();
     expect(shell.otevreneSlozky).toEqual([cesta]);
+
+    // The SMTP password goes under the OS data protection; one stored before still opens.
+    const heslo = await import('../app/oznameni/heslo');
+    const ulozene = heslo.chranHeslo('smtp-tajne');
+    expect(ulozene).toMatch(/^os1:/);
+    expect(ulozene).not.toContain('smtp-tajne');
+    expect(heslo.odkryjHeslo(ulozene)).toBe('smtp-tajne');
+    expect(heslo.odkryjHeslo(heslo.mistniOchrana(heslo.SOUBOR_KLICE).chran('starsi'))).toBe('starsi');
   });
 
   it('a second start only brings the running window forward', async () => {
