@@ -1,3 +1,4 @@
-// Client entry; the screens are added by their own modules.
-const koren = document.getElementById('app');
-if (koren) koren.textContent = 'Zelmora — kniha úrazů';
+// Client entry: wire the frame and run the start sequence.
+import { spust } from './shell';
+
+spust();

@@ -1,0 +1,258 @@
+// Sign-in, first-run setup, the forced and the own password change.
+import { html, nothing, render } from 'lit-html';
+import { renderNouzovyKod } from './nouzovyKod';
+import { renderPripojeni, renderPrvniUcet } from './pripojeni';
+import {
+  aktivujNahledHesla,
+  api,
+  jeObslouzeno,
+  koren,
+  novaObrazovka,
+  obsah,
+  oznameni,
+  poNacteni,
+  renderApp,
+  state,
+  textChyby,
+  vykresli,
+  type StavApp,
+  type Uzivatel,
+} from './ramec';
+
+const chybaBox = (chyba?: string) => (chyba ? html`<div class="zprava chyba" role="alert">${chyba}</div>` : nothing);
+
+function hodnoty(form: HTMLFormElement): Record<string, string> {
+  const data: Record<string, string> = {};
+  new FormData(form).forEach((v, k) => (data[k] = String(v)));
+  return data;
+}
+
+/** Disables the submit button while a request runs, so Enter cannot send twice. */
+function zaneprazdni(form: HTMLFormElement, ano: boolean) {
+  form.querySelectorAll<HTMLButtonElement>('button[type="submit"]').forEach((b) => (b.disabled = ano));
+}
+
+function jePobockaSdilene(s: StavApp | null): boolean {
+  return !!s?.sdilena && !s.sdilena.centrala;
+}
+
+// ---------------------------------------------------------------- sign-in
+
+export function renderLogin(chyba?: string): void {
+  const jeMoje = novaObrazovka('prihlaseni');
+  const odeslat = async (e: Event) => {
+    e.preventDefault();
+    const form = e.currentTarget as HTMLFormElement;
+    const { email, heslo } = hodnoty(form);
+    zaneprazdni(form, true);
+    try {
+      const r = await api<{ user: Uzivatel }>('/api/login', { method: 'POST', body: { email, heslo } });
+      state.user = r.user;
+      await poNacteni();
+    } catch (err) {
+      if (!jeObslouzeno(err)) renderLogin(textChyby(err));
+    }
+  };
+  vykresli(
+    html`<main class="stred">
+      <div class="karta uzka">
+        <h1 class="znacka-velka">Zelmora</h1>
+        <p class="podtitul">Evidence pracovních úrazů dle NV 322/2025 Sb.</p>
+        ${chybaBox(chyba)}
+        <form @submit=${odeslat}>
+          <label for="login-email">E-mail</label>
+          <input id="login-email" name="email" type="email" required autofocus autocomplete="username" />
+          <label for="login-heslo">Heslo</label>
+          <input id="login-heslo" name="heslo" type="password" required autocomplete="current-password" />
+          <button type="submit" class="plna">Přihlásit se</button>
+        </form>
+        <div class="napoveda">
+          <p>
+            Zapomenuté heslo? Pověřeným osobám nastaví nové správce knihy${jePobockaSdilene(state.stavApp)
+              ? ' nebo vedoucí pobočky'
+              : ''}.
+          </p>
+          <p>
+            <button type="button" class="odkaz" @click=${() => renderNouzovyKod()}>
+              Zapomenuté heslo správce / předání knihy
+            </button>
+          </p>
+          <p id="prvni-ucet-misto"></p>
+        </div>
+      </div>
+    </main>`,
+    koren(),
+  );
+  aktivujNahledHesla(koren());
+  // Background status, straight to the server: a failure here shows nothing.
+  fetch('/api/stav', { credentials: 'same-origin' })
+    .then((r) => (r.ok ? r.json() : null))
+    .then((s: StavApp | null) => {
+      if (!s) return;
+      state.stavApp = s;
+      const misto = document.getElementById('prvni-ucet-misto');
+      if (s.potrebaUcetPobocky && misto && jeMoje()) {
+        render(
+          html`Na této pobočce ještě nikdo účet nemá.
+            <button type="button" class="odkaz" @click=${() => renderPrvniUcet()}>Založit první účet</button>`,
+          misto,
+        );
+      }
+    })
+    .catch(() => undefined);
+}
+
+// ---------------------------------------------------------------- first-run setup
+
+export function renderSetup(chyba?: string, zadano: { jmeno?: string; email?: string } = {}): void {
+  novaObrazovka('setup');
+  const odeslat = async (e: Event) => {
+    e.preventDefault();
+    const form = e.currentTarget as HTMLFormElement;
+    const { jmeno, email, heslo } = hodnoty(form);
+    zaneprazdni(form, true);
+    try {
+      const r = await api<{ user: Uzivatel }>('/api/setup', { method: 'POST', body: { jmeno, email, heslo } });
+      state.user = r.user;
+      await poNacteni();
+    } catch (err) {
+      if (!jeObslouzeno(err)) renderSetup(textChyby(err), { jmeno, email });
+    }
+  };
+  vykresli(
+    html`<main class="stred">
+      <div class="karta uzka">
+        <h1>Vítejte v Zelmoře</h1>
+        ${chybaBox(chyba)}
+        <form @submit=${odeslat}>
+          <h2 class="podnadpis">Účet správce</h2>
+          <label for="setup-jmeno">Jméno a příjmení *</label>
+          <input id="setup-jmeno" name="jmeno" type="text" required autofocus autocomplete="name" .value=${zadano.jmeno ?? ''} />
+          <label for="setup-email">E-mail (přihlašovací) *</label>
+          <input id="setup-email" name="email" type="email" required autocomplete="username" .value=${zadano.email ?? ''} />
+          <label for="setup-heslo">Heslo * (min. 6 znaků)</label>
+          <input id="setup-heslo" name="heslo" type="password" required minlength="6" autocomplete="new-password" />
+          <div class="zprava info">
+            Tento účet bude mít plná práva: správa pracovišť, uživatelů, oprava záznamů a zálohy. Další osoby, které mají
+            úrazy zapisovat, pověříte v sekci Uživatelé — založíte jim účet s rolí vedoucí.
+          </div>
+          <button type="submit" class="plna">Dokončit nastavení a začít</button>
+        </form>
+        ${state.stavApp?.lzePripojit
+          ? html`<div class="napoveda">
+              <p>Je tohle pobočka nebo další počítač firmy, která už knihu sdílí?</p>
+              <p><button type="button" class="odkaz" @click=${() => renderPripojeni()}>Připojit ke sdílené knize</button></p>
+            </div>`
+          : nothing}
+      </div>
+    </main>`,
+    koren(),
+  );
+  aktivujNahledHesla(koren());
+}
+
+// ---------------------------------------------------------------- forced password change
+
+export function renderVynucenaZmenaHesla(chyba?: string): void {
+  novaObrazovka('vynucena-zmena-hesla');
+  const user = state.user;
+  const odhlasit = async () => {
+    try {
+      await api('/api/logout', { method: 'POST' });
+    } catch {
+      /* signed out here anyway */
+    }
+    state.user = null;
+    renderLogin();
+  };
+  const odeslat = async (e: Event) => {
+    e.preventDefault();
+    const form = e.currentTarget as HTMLFormElement;
+    const { stare, nove, nove2 } = hodnoty(form);
+    if (nove !== nove2) return renderVynucenaZmenaHesla('Nová hesla se neshodují.');
+    zaneprazdni(form, true);
+    try {
+      await api('/api/zmena-hesla', { method: 'POST', body: { stare, nove } });
+      if (state.user) state.user.zmenit_heslo = false;
+      await poNacteni();
+      oznameni('Heslo bylo změněno');
+    } catch (err) {
+      if (textChyby(err) !== 'Nepřihlášen') renderVynucenaZmenaHesla(textChyby(err));
+    }
+  };
+  vykresli(
+    html`<main class="stred">
+      <div class="karta uzka">
+        <h1>Nastavte si vlastní heslo</h1>
+        <p class="podtitul">${user?.jmeno ?? ''}${user?.email ? ` · ${user.email}` : ''}</p>
+        <div class="zprava info">
+          Heslo, kterým jste se přihlásili, vám nastavil správce knihy. Než začnete, zvolte si vlastní heslo, které budete
+          znát jen vy.
+        </div>
+        ${chybaBox(chyba)}
+        <form @submit=${odeslat}>
+          <label for="vz-stare">Dosavadní heslo <span class="tlumene">(od správce)</span></label>
+          <input id="vz-stare" name="stare" type="password" required autofocus autocomplete="current-password" />
+          <label for="vz-nove">Nové heslo <span class="tlumene">(aspoň 6 znaků)</span></label>
+          <input id="vz-nove" name="nove" type="password" required minlength="6" autocomplete="new-password" />
+          <label for="vz-nove2">Nové heslo znovu</label>
+          <input id="vz-nove2" name="nove2" type="password" required minlength="6" autocomplete="new-password" />
+          <button type="submit" class="plna">Uložit heslo a pokračovat</button>
+        </form>
+        <div class="napoveda">
+          <button type="button" class="odkaz" @click=${odhlasit}>Odhlásit se</button>
+        </div>
+      </div>
+    </main>`,
+    koren(),
+  );
+  aktivujNahledHesla(koren());
+}
+
+// ---------------------------------------------------------------- own password change
+
+export function renderZmenaHesla(): void {
+  novaObrazovka('zmena-hesla');
+  const zpet = () => renderApp('urazy');
+  const odeslat = async (e: Event) => {
+    e.preventDefault();
+    const form = e.currentTarget as HTMLFormElement;
+    const misto = form.querySelector('.chyba-misto') as HTMLElement;
+    const { stare, nove, nove2 } = hodnoty(form);
+    if (nove !== nove2) return render(chybaBox('Nová hesla se neshodují.'), misto);
+    zaneprazdni(form, true);
+    try {
+      await api('/api/zmena-hesla', { method: 'POST', body: { stare, nove } });
+      vykresli(
+        html`<div class="karta uzka-obsah">
+          <div class="zprava uspech" role="status">Heslo bylo změněno.</div>
+          <button type="button" @click=${zpet} autofocus>Zpět</button>
+        </div>`,
+      );
+    } catch (err) {
+      if (jeObslouzeno(err)) return;
+      zaneprazdni(form, false);
+      render(chybaBox(textChyby(err)), misto);
+    }
+  };
+  vykresli(
+    html`<div class="karta uzka-obsah">
+      <h2>Změna hesla</h2>
+      <form @submit=${odeslat}>
+        <div class="chyba-misto"></div>
+        <label for="zh-stare">Staré heslo</label>
+        <input id="zh-stare" name="stare" type="password" required autofocus autocomplete="current-password" />
+        <label for="zh-nove">Nové heslo <span class="tlumene">(alespoň 6 znaků)</span></label>
+        <input id="zh-nove" name="nove" type="password" required autocomplete="new-password" />
+        <label for="zh-nove2">Nové heslo znovu</label>
+        <input id="zh-nove2" name="nove2" type="password" required autocomplete="new-password" />
+        <div class="tlacitka">
+          <button type="submit">Změnit heslo</button>
+          <button type="button" class="sekundarni" @click=${zpet}>Zpět</button>
+        </div>
+      </form>
+    </div>`,
+    obsah(),
+  );
+  aktivujNahledHesla(obsah());
+}

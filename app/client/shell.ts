@@ -1,0 +1,204 @@
+// The application shell: start sequence, header with navigation, content area,
+// footer and the About dialog. It wires the frame's transitions to the screens.
+import { html, nothing } from 'lit-html';
+import { renderFirma, renderFirmy } from './firma';
+import { renderOznameni } from './oznameni';
+import { renderCekaNaKnihu, renderPrvniUcet } from './pripojeni';
+import { renderLogin, renderSetup, renderVynucenaZmenaHesla, renderZmenaHesla } from './prihlaseni';
+import {
+  api,
+  jeAdmin,
+  jeVedouciPobocky,
+  koren,
+  muzeSpravovat,
+  nactiPrehled,
+  nastavPrechody,
+  novaObrazovka,
+  otevriDialog,
+  oznameni,
+  ROLE_TEXT,
+  sdilena,
+  state,
+  vykresli,
+  type StavApp,
+} from './ramec';
+import { renderSdileni } from './sdileni';
+import { renderStatistiky } from './statistiky';
+import { sledujStav, vykresliStavPruh, zastavStav } from './stavPruh';
+import { renderSeznam } from './urazy';
+import { renderUzivatele } from './uzivatele';
+import { renderZalohy } from './zalohy';
+
+const VYDAVATEL = 'Zelmora s.r.o.';
+
+const OBRAZOVKY: Record<string, () => unknown> = {
+  urazy: () => renderSeznam(),
+  statistiky: renderStatistiky,
+  firma: renderFirma,
+  uzivatele: renderUzivatele,
+  zalohy: renderZalohy,
+  sdileni: renderSdileni,
+  oznameni: renderOznameni,
+  firmy: renderFirmy,
+};
+
+export async function init(): Promise<void> {
+  let stav: StavApp | null = null;
+  try {
+    const r = await fetch('/api/stav', { credentials: 'same-origin' });
+    if (r.ok) stav = await r.json();
+  } catch {
+    /* go on to /api/me */
+  }
+  if (stav) {
+    state.stavApp = stav;
+    if (stav.cekaNaKnihu) return renderCekaNaKnihu(stav);
+    if (stav.potrebaSetup) return renderSetup();
+  }
+  try {
+    const r = await fetch('/api/me', { credentials: 'same-origin' });
+    if (!r.ok) throw new Error(String(r.status));
+    state.user = (await r.json()).user;
+  } catch {
+    if (stav?.potrebaUcetPobocky) return renderPrvniUcet();
+    return renderLogin();
+  }
+  try {
+    await poNacteni();
+  } catch (e) {
+    renderLogin(e instanceof Error ? e.message : String(e));
+  }
+}
+
+export async function poNacteni(view = 'urazy'): Promise<void> {
+  if (state.user?.zmenit_heslo) return renderVynucenaZmenaHesla();
+  state.ciselniky = await api('/api/ciselniky');
+  if (jeAdmin()) state.firmy = await api('/api/firmy');
+  await nactiPrehled();
+  renderApp(view);
+  sledujStav();
+}
+
+interface PolozkaNav {
+  text: string;
+  view: string;
+}
+
+export function navigace(): PolozkaNav[] {
+  const nav: PolozkaNav[] = [{ text: 'Úrazy', view: 'urazy' }];
+  if (muzeSpravovat()) {
+    nav.push(
+      { text: 'Statistiky', view: 'statistiky' },
+      { text: 'Firma', view: 'firma' },
+      { text: 'Uživatelé', view: 'uzivatele' },
+      { text: 'Zálohy', view: 'zalohy' },
+      { text: 'Sdílení', view: 'sdileni' },
+      { text: 'Oznámení', view: 'oznameni' },
+    );
+  } else if (jeVedouciPobocky()) {
+    nav.push({ text: 'Uživatelé', view: 'uzivatele' });
+    if (sdilena().zapnuto) nav.push({ text: 'Sdílení', view: 'sdileni' });
+  }
+  if (jeAdmin()) nav.push({ text: 'Firmy', view: 'firmy' });
+  return nav;
+}
+
+async function odhlasit() {
+  try {
+    await api('/api/logout', { method: 'POST' });
+  } catch {
+    return; // the shell stays as it is
+  }
+  state.user = null;
+  state.prehled = null;
+  zastavStav();
+  renderLogin();
+}
+
+function odznakMista() {
+  const s = sdilena();
+  if (!s.zapnuto) return nothing;
+  const misto = s.centrala ? 'centrála' : s.pobocka || 'pobočka';
+  return html`<span class="odznak-mista" title="${misto} — tento počítač je připojený ke sdílené knize">${misto}</span>`;
+}
+
+export function renderApp(view = 'urazy'): void {
+  const nav = navigace();
+  novaObrazovka(view);
+  const user = state.user;
+  const zmenaFirmy = (e: Event) => {
+    state.adminFirmaId = (e.target as HTMLSelectElement).value;
+    renderApp(view);
+  };
+  vykresli(
+    html`<div class="shell">
+      <header class="hlavicka">
+        <div class="znacka">Zelmora ${odznakMista()}</div>
+        <nav aria-label="Hlavní nabídka">
+          ${nav.map(
+            (p) =>
+              html`<button
+                type="button"
+                class="nav ${p.view === view ? 'aktivni' : ''}"
+                aria-current=${p.view === view ? 'page' : 'false'}
+                @click=${() => renderApp(p.view)}
+              >
+                ${p.text}
+              </button>`,
+          )}
+        </nav>
+        <div class="hlavicka-vpravo">
+          ${jeAdmin()
+            ? html`<select class="vyber-firmy" aria-label="Firma" @change=${zmenaFirmy}>
+                <option value="" ?selected=${!state.adminFirmaId}>— všechny firmy —</option>
+                ${state.firmy.map(
+                  (f) => html`<option value=${String(f.id)} ?selected=${String(f.id) === state.adminFirmaId}>${f.nazev}</option>`,
+                )}
+              </select>`
+            : nothing}
+          <span class="uzivatel-stitek">${user?.jmeno ?? ''} · ${ROLE_TEXT[user?.role ?? ''] ?? user?.role ?? ''}</span>
+          <button type="button" class="male" @click=${() => renderZmenaHesla()}>Heslo</button>
+          <button type="button" class="male" @click=${odhlasit}>Odhlásit</button>
+        </div>
+      </header>
+      <div id="stavPruh"></div>
+      <main id="obsah" tabindex="-1"></main>
+      <footer class="paticka">
+        Zelmora · evidence dle NV 322/2025 Sb.
+        <button type="button" class="odkaz" @click=${() => oAplikaci()}>O aplikaci</button>
+      </footer>
+    </div>`,
+    koren(),
+  );
+  vykresliStavPruh();
+  void (OBRAZOVKY[view] ?? OBRAZOVKY.urazy)();
+}
+
+export async function oAplikaci(): Promise<void> {
+  let info = { nazev: 'Zelmora', verze: '?', vydavatel: VYDAVATEL, kontakt: '', popis: '' };
+  try {
+    info = { ...info, ...(await api('/api/info')) };
+  } catch {
+    /* defaults */
+  }
+  otevriDialog(
+    (zavri) => html`<div class="dialog" role="dialog" aria-modal="true" aria-labelledby="o-aplikaci">
+      <h2 id="o-aplikaci">${info.nazev}</h2>
+      ${info.popis ? html`<p class="tlumene">${info.popis}</p>` : nothing}
+      <dl class="radky-info">
+        <dt>Verze:</dt><dd>${info.verze}</dd>
+        <dt>Vydavatel:</dt><dd>${info.vydavatel}</dd>
+        <dt>Kontakt:</dt><dd>${info.kontakt}</dd>
+      </dl>
+      <div class="tlacitka"><button type="button" @click=${() => zavri()} autofocus>Zavřít</button></div>
+    </div>`,
+  );
+  document.querySelector<HTMLElement>('.pozadi [autofocus]')?.focus();
+}
+
+/** Wires the frame to the screens and runs the start sequence. */
+export function spust(): void {
+  nastavPrechody({ renderLogin, renderVynucenaZmenaHesla, renderApp, poNacteni, renderSeznam });
+  window.oznameni = oznameni;
+  void init();
+}

@@ -1,0 +1,590 @@
+// The register's screens: the list with its search, the form for a new record
+// and for a correction, and the detail with the change history.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import {
+  api,
+  casIso,
+  casZDb,
+  datumCz,
+  flash,
+  jeAdmin,
+  jeNaPobocce,
+  jeObslouzeno,
+  muzeUpravit,
+  nactiPracoviste,
+  novaObrazovka,
+  obsah,
+  sdilena,
+  stahni,
+  state,
+  textChyby,
+  vykresli,
+  type Filtr,
+  type Polozka,
+} from './ramec';
+import { obnovPrehled } from './stavPruh';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Uraz = Record<string, any>;
+
+export const POPISKY_UDAJU: Record<string, string> = {
+  postizeny_prijmeni: 'příjmení',
+  postizeny_jmeno: 'jméno',
+  datum_urazu: 'datum úrazu',
+  cas_urazu: 'čas úrazu',
+  misto_urazu: 'místo úrazu',
+  cinnost: 'činnost',
+  pocet_zranenych: 'počet zraněných',
+  druh_zraneni: 'druh zranění',
+  cast_tela: 'část těla',
+  popis_deje: 'popis děje',
+  druh_urazu: 'druh úrazu',
+  zdroj_urazu: 'zdroj',
+  zdroj_urazu_jiny: 'zdroj (jiný)',
+  pricina_urazu: 'příčina',
+  pricina_urazu_jiny: 'příčina (jiná)',
+  svedci: 'svědci',
+  zaznamenal_jmeno: 'kdo zapsal',
+  zaznamenal_zarazeni: 'zařazení zapisujícího',
+  hromadny_uraz: 'hromadný úraz',
+  pracoviste_id: 'pobočka',
+};
+
+const BARVA_DRUHU: Record<string, string> = {
+  smrtelny: 'cerveny',
+  zavazny: 'jantarovy',
+  nad3dny: 'modry',
+  do3dnu: 'zeleny',
+};
+
+/** The operator may write only with a company chosen in the top bar. */
+function smiZalozit(): boolean {
+  const role = state.user?.role;
+  if (role === 'admin') return !!state.adminFirmaId;
+  return role === 'spravce' || role === 'vedouci';
+}
+
+function dotaz(filtr: Filtr): string {
+  const q = new URLSearchParams();
+  if (jeAdmin() && state.adminFirmaId) q.set('firma_id', state.adminFirmaId);
+  for (const k of ['prijmeni', 'jmeno', 'datum', 'pracoviste_id'] as const) {
+    if (filtr[k]) q.set(k, filtr[k]!);
+  }
+  const s = q.toString();
+  return s ? `?${s}` : '';
+}
+
+function textKodu(seznam: Polozka[], kod: unknown): string | undefined {
+  return seznam.find((p) => p.kod === kod)?.text;
+}
+
+function datumACas(u: Uraz, oddelovac: string): string {
+  const d = datumCz(u.datum_urazu);
+  return u.cas_urazu ? `${d}${oddelovac}${u.cas_urazu}` : d;
+}
+
+// ---------------------------------------------------------------- small pieces
+
+export function stitekDruh(kod: unknown): TemplateResult | string {
+  const text = textKodu(state.ciselniky.druhUrazu, kod);
+  if (!text || typeof kod !== 'string') return '—';
+  const dodatek = kod === 'nad3dny' ? ' >3 dny' : kod === 'do3dnu' ? ' ≤3 dny' : '';
+  return html`<span class="stitek ${BARVA_DRUHU[kod] ?? ''}">${text.split(/\s+/)[0]}${dodatek}</span>`;
+}
+
+export function bunkaUpraveno(u: Uraz): TemplateResult {
+  let tip = `Pořízeno: ${casZDb(u.vytvoreno)}${u.vytvoril_jmeno ? ` — ${u.vytvoril_jmeno}` : ''}`;
+  if (!u.upraveno) return html`<td class="upraveno" title=${tip}><span class="puvodni">původní</span></td>`;
+  tip += `\nUpraveno: ${casZDb(u.upraveno)}${u.upravil_jmeno ? ` — ${u.upravil_jmeno}` : ''}`;
+  return html`<td class="upraveno" title=${tip}>
+    ${casZDb(u.upraveno)}${u.upravil_jmeno ? html`<div class="kdo">${u.upravil_jmeno}</div>` : nothing}
+  </td>`;
+}
+
+interface Sloupce {
+  pracoviste: boolean;
+  firma: boolean;
+}
+
+export function radekUrazu(u: Uraz, s: Sloupce): TemplateResult {
+  return html`<tr>
+    <td class="cislo">${u.cislo_zaznamu}</td>
+    <td class="datum">${datumACas(u, ' ')}</td>
+    <td>${u.postizeny_prijmeni} ${u.postizeny_jmeno}</td>
+    ${s.pracoviste ? html`<td>${u.pracoviste_nazev || '—'}</td>` : nothing}
+    <td>${stitekDruh(u.druh_urazu)}</td>
+    ${s.firma ? html`<td>${u.firma_nazev}</td>` : nothing}
+    ${bunkaUpraveno(u)}
+    <td class="akce">
+      <button type="button" class="male" @click=${() => renderDetail(u.id)}>Zobrazit</button>
+      ${muzeUpravit() ? html`<button type="button" class="male" @click=${() => renderFormular(u.id)}>Upravit</button>` : nothing}
+      <button type="button" class="male" @click=${() => stahni(`/api/urazy/${u.id}/pdf`, 'PDF uloženo')}>PDF</button>
+    </td>
+  </tr>`;
+}
+
+/** Options of a code list: the empty entry, then every item by its text. */
+export function optSel(seznam: Polozka[], vybrano: unknown, prazdna = '— vyberte —'): TemplateResult {
+  return html`<option value="" ?selected=${!vybrano}>${prazdna}</option>
+    ${seznam.map((p) => html`<option value=${p.kod} ?selected=${p.kod === vybrano}>${p.text}</option>`)}`;
+}
+
+/** Stored codes ("011, 021") as display lines "{code} — {text}". */
+export function kodyText(kody: unknown, seznam: Polozka[]): string[] {
+  return rozdelKody(kody).map((k) => {
+    const t = textKodu(seznam, k);
+    return t ? `${k} — ${t}` : k;
+  });
+}
+
+function rozdelKody(kody: unknown): string[] {
+  return String(kody ?? '')
+    .split(',')
+    .map((k) => k.trim())
+    .filter(Boolean);
+}
+
+// ---------------------------------------------------------------- list
+
+const DAVKA = 200;
+
+export async function renderSeznam(filtr: Filtr = {}): Promise<void> {
+  const jeMoje = novaObrazovka('seznam');
+  state.filtr = { ...filtr };
+  const [urazy, pracoviste] = await Promise.all([api<Uraz[]>('/api/urazy' + dotaz(filtr)), nactiPracoviste()]);
+  if (!jeMoje()) return;
+  const sPracovisti = pracoviste.length > 0;
+  const sloupce: Sloupce = { pracoviste: sPracovisti, firma: jeAdmin() && !state.adminFirmaId };
+
+  const vyhledat = (e: Event) => {
+    e.preventDefault();
+    const d = new FormData(e.currentTarget as HTMLFormElement);
+    void renderSeznam({
+      prijmeni: String(d.get('prijmeni') ?? '').trim(),
+      jmeno: String(d.get('jmeno') ?? '').trim(),
+      datum: String(d.get('datum') ?? ''),
+      pracoviste_id: String(d.get('pracoviste_id') ?? ''),
+    });
+  };
+
+  const prvni = urazy.slice(0, DAVKA);
+  vykresli(html`
+    ${flash()}
+    ${jeAdmin() && !state.adminFirmaId
+      ? html`<div class="karta napoveda-karta">
+          Jako admin nejdřív vyberte firmu v horní liště, nebo ponechte „všechny firmy" pro přehled napříč firmami.
+        </div>`
+      : nothing}
+    <div class="lista">
+      <h1>Zelmora</h1>
+      <div class="lista-tlacitka">
+        <button type="button" class="sekundarni" @click=${() => stahni('/api/urazy/export.xlsx' + dotaz(filtr), 'Excel uložen')}>
+          Export do Excelu
+        </button>
+        ${smiZalozit() ? html`<button type="button" @click=${() => renderFormular()}>+ Nový úraz</button>` : nothing}
+      </div>
+    </div>
+    <form class="karta hledani" @submit=${vyhledat}>
+      <div class="pole">
+        <label for="f-prijmeni">Příjmení</label>
+        <input id="f-prijmeni" name="prijmeni" type="text" .value=${filtr.prijmeni ?? ''} />
+      </div>
+      <div class="pole">
+        <label for="f-jmeno">Jméno</label>
+        <input id="f-jmeno" name="jmeno" type="text" .value=${filtr.jmeno ?? ''} />
+      </div>
+      <div class="pole">
+        <label for="f-datum">Datum úrazu</label>
+        <input id="f-datum" name="datum" type="date" .value=${filtr.datum ?? ''} />
+      </div>
+      ${sPracovisti
+        ? html`<div class="pole">
+            <label for="f-pracoviste">Pracoviště / pobočka</label>
+            <select id="f-pracoviste" name="pracoviste_id">
+              <option value="">— všechna —</option>
+              ${pracoviste.map(
+                (p) => html`<option value=${String(p.id)} ?selected=${String(p.id) === String(filtr.pracoviste_id ?? '')}>${p.nazev}</option>`,
+              )}
+            </select>
+          </div>`
+        : nothing}
+      <div class="pole tlacitka-hledani">
+        <button type="submit">Vyhledat</button>
+        <button type="button" class="sekundarni" @click=${() => renderSeznam({})}>Zrušit filtr</button>
+      </div>
+    </form>
+    <div class="karta vysledky">
+      ${urazy.length === 0
+        ? html`<p class="tlumene">Žádné záznamy neodpovídají výběru.</p>`
+        : html`<div class="tabulka-obal">
+            <table class="seznam">
+              <thead>
+                <tr>
+                  <th>Číslo</th>
+                  <th>Datum</th>
+                  <th>Postižený</th>
+                  ${sloupce.pracoviste ? html`<th>Pracoviště</th>` : nothing}
+                  <th>Druh úrazu</th>
+                  ${sloupce.firma ? html`<th>Firma</th>` : nothing}
+                  <th>Upraveno</th>
+                  <th><span class="jen-ctecka">Akce</span></th>
+                </tr>
+              </thead>
+              <tbody>
+                ${prvni.map((u) => radekUrazu(u, sloupce))}
+              </tbody>
+            </table>
+          </div>
+          ${urazy.length > DAVKA ? html`<p class="tlumene pocet">Záznamů: ${urazy.length}</p>` : nothing}`}
+    </div>
+  `);
+  dokresliZbytek(urazy, sloupce, jeMoje);
+}
+
+/**
+ * Long registers: the first batch is drawn at once, the rest in further
+ * batches between frames, so the page answers while thousands of rows arrive.
+ */
+function dokresliZbytek(urazy: Uraz[], sloupce: Sloupce, jeMoje: () => boolean) {
+  const tabulka = obsah().querySelector<HTMLTableElement>('table.seznam');
+  if (!tabulka) return;
+  let od = DAVKA;
+  const dalsi = () => {
+    if (!jeMoje() || od >= urazy.length || !tabulka.isConnected) return;
+    const tbody = document.createElement('tbody');
+    render(
+      urazy.slice(od, od + DAVKA).map((u) => radekUrazu(u, sloupce)),
+      tbody,
+    );
+    tabulka.appendChild(tbody);
+    od += DAVKA;
+    requestAnimationFrame(() => setTimeout(dalsi, 0));
+  };
+  requestAnimationFrame(() => setTimeout(dalsi, 0));
+}
+
+// ---------------------------------------------------------------- form
+
+const DRUH_VAROVANI: Record<string, [string, string]> = {
+  smrtelny: ['smrtelného', ', dále informovat Policii ČR a zdravotní pojišťovnu'],
+  zavazny: ['závažného', ''],
+};
+
+function textVarovani(kod: string): string {
+  const v = DRUH_VAROVANI[kod];
+  if (!v) return '';
+  return `Pozor: u ${v[0]} úrazu má zaměstnavatel ohlašovací povinnost — bez zbytečného odkladu ohlásit SÚIP a do 15 pracovních dnů zaslat záznam o úrazu${v[1]}.`;
+}
+
+/** The request body: every named, enabled field, plus the two code groups. */
+export function teloFormulare(form: HTMLFormElement): Record<string, unknown> {
+  const telo: Record<string, unknown> = {};
+  for (const el of Array.from(form.elements) as (HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement)[]) {
+    if (!el.name || el.disabled || el.type === 'submit' || el.type === 'button') continue;
+    telo[el.name] = el.type === 'checkbox' ? (el as HTMLInputElement).checked : el.value;
+  }
+  const skupina = (s: string) =>
+    Array.from(form.querySelectorAll<HTMLSelectElement>(`select[data-skupina="${s}"]`)).map((x) => x.value);
+  telo.druh_zraneni = skupina('druh_zraneni');
+  telo.cast_tela = skupina('cast_tela');
+  telo.hromadny_uraz = !!(form.elements.namedItem('hromadny_uraz') as HTMLInputElement | null)?.checked;
+  return telo;
+}
+
+function trojice(skupina: string, seznam: Polozka[], ulozene: unknown, popisek: string) {
+  const kody = rozdelKody(ulozene);
+  return html`<div class="trojice" role="group" aria-label=${popisek}>
+    ${[0, 1, 2].map(
+      (i) => html`<select data-skupina=${skupina} aria-label="${popisek} ${i + 1}">
+        ${optSel(seznam, kody[i] ?? '', i === 0 ? '— vyberte —' : '— další (volitelně) —')}
+      </select>`,
+    )}
+  </div>`;
+}
+
+export async function renderFormular(id?: number | string): Promise<void> {
+  const jeMoje = novaObrazovka('formular');
+  const [uraz, pracoviste] = await Promise.all([
+    id !== undefined ? api<Uraz>(`/api/urazy/${id}`) : Promise.resolve({} as Uraz),
+    nactiPracoviste(),
+  ]);
+  if (!jeMoje()) return;
+  const oprava = id !== undefined;
+  const c = state.ciselniky;
+  const pevne = jeNaPobocce() && pracoviste.length === 1;
+  let predvybrano = '';
+  if (pevne) predvybrano = String(pracoviste[0].id);
+  else if (oprava) predvybrano = uraz.pracoviste_id == null ? '' : String(uraz.pracoviste_id);
+  else {
+    const aktivni = pracoviste.filter((p) => p.aktivni);
+    if (aktivni.length === 1) predvybrano = String(aktivni[0].id);
+  }
+  const nabidka = pracoviste.filter((p) => p.aktivni || String(p.id) === predvybrano);
+  const zapsal = uraz.zaznamenal_jmeno || state.user?.jmeno || '';
+  let puvodni: Record<string, unknown> | null = null;
+
+  const zmenaJine = (e: Event) => {
+    const sel = e.currentTarget as HTMLSelectElement;
+    const obal = document.getElementById(`${sel.name}_jiny_obal`);
+    if (obal) obal.hidden = sel.value !== 'jiny';
+  };
+  const zmenaDruhu = (e: Event) => {
+    const box = document.getElementById('varovani-druhu') as HTMLElement;
+    const text = textVarovani((e.currentTarget as HTMLSelectElement).value);
+    render(text ? html`<div class="zprava varovani" role="alert">${text}</div>` : nothing, box);
+  };
+  const ulozit = async (e: Event) => {
+    e.preventDefault();
+    const form = e.currentTarget as HTMLFormElement;
+    const telo = teloFormulare(form);
+    if (jeAdmin()) telo.firma_id = state.adminFirmaId;
+    const chyba = document.getElementById('chyba-formulare') as HTMLElement;
+    const btn = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+    if (btn) btn.disabled = true;
+    try {
+      if (oprava) {
+        await api(`/api/urazy/${id}`, { method: 'PUT', body: { ...telo, _puvodni: puvodni } });
+        state.flash = { typ: 'uspech', text: 'Změny uloženy.' };
+      } else {
+        const r = await api<{ id: number; cislo_zaznamu: string }>('/api/urazy', { method: 'POST', body: telo });
+        state.flash = { typ: 'uspech', text: `Úraz uložen pod číslem ${r.cislo_zaznamu}.` };
+        setTimeout(() => {
+          if (state.user) void obnovPrehled();
+        }, 8000);
+      }
+      await renderSeznam({});
+    } catch (err) {
+      if (btn) btn.disabled = false;
+      if (jeObslouzeno(err)) return;
+      render(html`<div class="zprava chyba" role="alert">${textChyby(err)}</div>`, chyba);
+      chyba.scrollIntoView({ block: 'nearest' });
+    }
+  };
+
+  vykresli(html`
+    <div class="karta formular">
+      <h1>${oprava ? `Úprava úrazu ${uraz.cislo_zaznamu}` : 'Nový úraz'}</h1>
+      <div id="chyba-formulare"></div>
+      <form id="formular-urazu" @submit=${ulozit}>
+        <div class="mrizka">
+          <div class="pole">
+            <label for="u-prijmeni">Příjmení postiženého *</label>
+            <input id="u-prijmeni" name="postizeny_prijmeni" type="text" required autofocus .value=${uraz.postizeny_prijmeni ?? ''} />
+          </div>
+          <div class="pole">
+            <label for="u-jmeno">Jméno postiženého *</label>
+            <input id="u-jmeno" name="postizeny_jmeno" type="text" required .value=${uraz.postizeny_jmeno ?? ''} />
+          </div>
+          <div class="pole">
+            <label for="u-datum">Datum úrazu *</label>
+            <input id="u-datum" name="datum_urazu" type="date" required .value=${uraz.datum_urazu ?? ''} />
+          </div>
+          <div class="pole">
+            <label for="u-cas">Čas úrazu</label>
+            <input id="u-cas" name="cas_urazu" type="time" .value=${uraz.cas_urazu ?? ''} />
+          </div>
+        </div>
+        <div class="pole">
+          <label for="u-pracoviste">
+            Pracoviště / pobočka
+            <span class="tlumene">${pevne ? '(dané pobočkou, ke které patříte)' : '(volitelné, spravuje se v sekci Firma)'}</span>
+          </label>
+          <select id="u-pracoviste" name="pracoviste_id" ?disabled=${pevne}>
+            <option value="" ?selected=${!predvybrano}>— nevybráno —</option>
+            ${nabidka.map(
+              (p) =>
+                html`<option value=${String(p.id)} ?selected=${String(p.id) === predvybrano}>
+                  ${p.nazev}${p.aktivni ? '' : ' (neaktivní)'}
+                </option>`,
+            )}
+          </select>
+        </div>
+        <div class="pole">
+          <label for="u-misto">Místo, kde k úrazu došlo</label>
+          <input id="u-misto" name="misto_urazu" type="text" .value=${uraz.misto_urazu ?? ''} />
+        </div>
+        <div class="pole">
+          <label for="u-cinnost">Činnost, při níž k úrazu došlo</label>
+          <input id="u-cinnost" name="cinnost" type="text" .value=${uraz.cinnost ?? ''} />
+        </div>
+        <div class="mrizka">
+          <div class="pole">
+            <label for="u-pocet">Celkový počet zraněných osob</label>
+            <input id="u-pocet" name="pocet_zranenych" type="number" min="1" step="1" .value=${String(uraz.pocet_zranenych ?? 1)} />
+          </div>
+          <div class="pole zaskrtavaci">
+            <label><input name="hromadny_uraz" type="checkbox" .checked=${!!uraz.hromadny_uraz} /> Hromadný úraz</label>
+          </div>
+        </div>
+        <div class="pole">
+          <span class="popisek">Druh zranění <span class="tlumene">(lze zvolit až 3, dle přílohy 1 NV 322/2025)</span></span>
+          ${trojice('druh_zraneni', c.druhZraneni, uraz.druh_zraneni, 'Druh zranění')}
+        </div>
+        <div class="pole">
+          <span class="popisek">Zraněná část těla <span class="tlumene">(lze zvolit až 3)</span></span>
+          ${trojice('cast_tela', c.castTela, uraz.cast_tela, 'Zraněná část těla')}
+        </div>
+        <div class="pole">
+          <label for="u-druh">Druh úrazu (§ 2)</label>
+          <select id="u-druh" name="druh_urazu" @change=${zmenaDruhu}>${optSel(c.druhUrazu, uraz.druh_urazu ?? '')}</select>
+          <div id="varovani-druhu" aria-live="polite"></div>
+        </div>
+        <div class="pole">
+          <label for="u-zdroj">Zdroj úrazu</label>
+          <select id="u-zdroj" name="zdroj_urazu" @change=${zmenaJine}>${optSel(c.zdrojUrazu, uraz.zdroj_urazu ?? '')}</select>
+          <div id="zdroj_urazu_jiny_obal" class="jiny" ?hidden=${uraz.zdroj_urazu !== 'jiny'}>
+            <label for="u-zdroj-jiny">Jiný zdroj – uveďte</label>
+            <input id="u-zdroj-jiny" name="zdroj_urazu_jiny" type="text" .value=${uraz.zdroj_urazu_jiny ?? ''} />
+          </div>
+        </div>
+        <div class="pole">
+          <label for="u-pricina">Příčina úrazu</label>
+          <select id="u-pricina" name="pricina_urazu" @change=${zmenaJine}>${optSel(c.pricinaUrazu, uraz.pricina_urazu ?? '')}</select>
+          <div id="pricina_urazu_jiny_obal" class="jiny" ?hidden=${uraz.pricina_urazu !== 'jiny'}>
+            <label for="u-pricina-jiny">Jiný důvod – uveďte</label>
+            <input id="u-pricina-jiny" name="pricina_urazu_jiny" type="text" .value=${uraz.pricina_urazu_jiny ?? ''} />
+          </div>
+        </div>
+        <div class="pole">
+          <label for="u-popis">Popis úrazového děje</label>
+          <textarea id="u-popis" name="popis_deje" rows="5" .value=${uraz.popis_deje ?? ''}></textarea>
+        </div>
+        <div class="pole">
+          <label for="u-svedci">Jména svědků úrazu</label>
+          <input id="u-svedci" name="svedci" type="text" .value=${uraz.svedci ?? ''} />
+        </div>
+        <div class="mrizka">
+          <div class="pole">
+            <label for="u-zapsal">Záznam zapsal (jméno)</label>
+            <input id="u-zapsal" name="zaznamenal_jmeno" type="text" .value=${zapsal} />
+          </div>
+          <div class="pole">
+            <label for="u-zarazeni">Pracovní zařazení zapisujícího</label>
+            <input id="u-zarazeni" name="zaznamenal_zarazeni" type="text" .value=${uraz.zaznamenal_zarazeni ?? ''} />
+          </div>
+        </div>
+        <div class="tlacitka">
+          <button type="submit">${oprava ? 'Uložit změny' : 'Uložit úraz'}</button>
+          <button type="button" class="sekundarni" @click=${() => renderSeznam({})}>Zpět</button>
+        </div>
+      </form>
+    </div>
+  `);
+  // The values the form opened with: the server keeps newer values of the
+  // fields the user did not touch.
+  const form = document.getElementById('formular-urazu') as HTMLFormElement | null;
+  if (oprava && form) puvodni = teloFormulare(form);
+}
+
+// ---------------------------------------------------------------- detail
+
+function radek(popisek: string, hodnota: unknown): TemplateResult {
+  const prazdne = hodnota === null || hodnota === undefined || hodnota === '' || (Array.isArray(hodnota) && !hodnota.length);
+  const obsahBunky = prazdne
+    ? '—'
+    : Array.isArray(hodnota)
+      ? hodnota.map((h) => html`<div>${h}</div>`)
+      : hodnota;
+  return html`<tr><th scope="row">${popisek}</th><td>${obsahBunky}</td></tr>`;
+}
+
+function jinyNeboText(kod: unknown, jiny: unknown, seznam: Polozka[]): string {
+  if (kod === 'jiny') return `Jiný: ${jiny ?? ''}`;
+  return textKodu(seznam, kod) ?? '';
+}
+
+export async function renderDetail(id: number | string): Promise<void> {
+  const jeMoje = novaObrazovka('detail');
+  const u = await api<Uraz>(`/api/urazy/${id}`);
+  let historie: any[] = [];
+  if (sdilena().bylaSdilena) {
+    try {
+      historie = await api<any[]>(`/api/urazy/${id}/historie`);
+    } catch {
+      historie = [];
+    }
+  }
+  if (!jeMoje()) return;
+  const c = state.ciselniky;
+  const zapsal = (u.zaznamenal_jmeno || '—') + (u.zaznamenal_zarazeni ? `, ${u.zaznamenal_zarazeni}` : '');
+  vykresli(html`
+    <div class="lista">
+      <h1>Úraz ${u.cislo_zaznamu}</h1>
+      <div class="lista-tlacitka">
+        ${muzeUpravit() ? html`<button type="button" @click=${() => renderFormular(u.id)}>Upravit</button>` : nothing}
+        <button type="button" class="sekundarni" @click=${() => stahni(`/api/urazy/${u.id}/pdf`, 'PDF uloženo')}>
+          Uložit do PDF
+        </button>
+      </div>
+    </div>
+    <div class="karta">
+      <table class="detail">
+        <tbody>
+          ${radek('Postižený zaměstnanec', `${u.postizeny_prijmeni ?? ''} ${u.postizeny_jmeno ?? ''}`.trim())}
+          ${radek('Pracoviště / pobočka', u.pracoviste_nazev)}
+          ${radek('Datum a čas úrazu', datumACas(u, ', '))}
+          ${radek('Místo úrazu', u.misto_urazu)}
+          ${radek('Činnost při úrazu', u.cinnost)}
+          ${radek('Počet zraněných osob', u.pocet_zranenych)}
+          ${radek('Hromadný úraz', u.hromadny_uraz ? 'Ano' : 'Ne')}
+          ${radek('Druh zranění', kodyText(u.druh_zraneni, c.druhZraneni))}
+          ${radek('Zraněná část těla', kodyText(u.cast_tela, c.castTela))}
+          ${radek('Druh úrazu (§ 2)', textKodu(c.druhUrazu, u.druh_urazu))}
+          ${radek('Zdroj úrazu', jinyNeboText(u.zdroj_urazu, u.zdroj_urazu_jiny, c.zdrojUrazu))}
+          ${radek('Příčina úrazu', jinyNeboText(u.pricina_urazu, u.pricina_urazu_jiny, c.pricinaUrazu))}
+          ${radek('Popis úrazového děje', u.popis_deje ? html`<div class="zalomeni">${u.popis_deje}</div>` : '')}
+          ${radek('Svědci úrazu', u.svedci)}
+          ${radek('Záznam zapsal', zapsal)}
+        </tbody>
+      </table>
+      <div class="tlacitka">
+        <button type="button" class="sekundarni" @click=${() => renderSeznam({})}>Zpět na seznam</button>
+      </div>
+    </div>
+    ${kartaHistorie(historie)}
+  `);
+}
+
+// ---------------------------------------------------------------- history
+
+interface ZaznamHistorie {
+  cas?: string | null;
+  uzivatel?: string | null;
+  pocitac?: string | null;
+  zalozeni?: boolean;
+  udaje?: string[];
+}
+
+export function kartaHistorie(historie: ZaznamHistorie[] | null | undefined): TemplateResult | typeof nothing {
+  if (!historie || historie.length < 2) return nothing;
+  let prvniZalozeni = true;
+  const radky: TemplateResult[] = [];
+  for (const h of historie) {
+    let co: string;
+    if (h.zalozeni) {
+      co = prvniZalozeni ? 'záznam zapsán' : 'přeřazeno k jiné pobočce';
+      prvniZalozeni = false;
+    } else {
+      const popisky = (h.udaje ?? []).map((u) => POPISKY_UDAJU[u]).filter(Boolean);
+      if (!popisky.length) continue;
+      co = `změna: ${popisky.join(', ')}`;
+    }
+    radky.push(html`<tr>
+      <td>${casIso(h.cas)}</td>
+      <td>${h.uzivatel || '—'}</td>
+      <td>${h.pocitac || '—'}</td>
+      <td>${co}</td>
+    </tr>`);
+  }
+  if (radky.length < 2) return nothing;
+  return html`<div class="karta historie">
+    <h2>Historie změn</h2>
+    <p class="tlumene">
+      Když tentýž záznam upraví dva lidé, sloučí se úpravy po jednotlivých údajích; u stejného údaje platí pozdější úprava.
+    </p>
+    <table class="seznam">
+      <thead><tr><th>Kdy</th><th>Kdo</th><th>Počítač</th><th>Co</th></tr></thead>
+      <tbody>${radky}</tbody>
+    </table>
+  </div>`;
+}
