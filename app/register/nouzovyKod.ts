@@ -8,6 +8,7 @@ import { db, type Radek } from '../db';
 import { type SessionUser, Odmitnuti, uzivatelDoSession } from '../server/pristup';
 import * as sync from '../sync';
 import { KLIC_VYDAVATELE } from '../verejnyKlic';
+import { normPredpona } from './firmy';
 import { MIN_DELKA_HESLA, emailObsazen } from './ucty';
 
 export type AkceKodu = 'heslo' | 'predani';
@@ -75,10 +76,6 @@ function pole(obsah: Record<string, unknown>, nazev: string): string | null {
 
 const bezMezer = (s: string) => s.replace(/\s+/g, '');
 
-// Until the company module's own normPredpona is in, the same rule here.
-function normPredpona(p: string | null | undefined): string {
-  return (p ?? '').replace(/[\s/]+/g, '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-}
 
 /** Today's UTC calendar date, YYYY-MM-DD. */
 export function dnesUtc(ted: Date = new Date()): string {
@@ -148,11 +145,11 @@ function firmaKodu(kod: ObsahKodu): Radek {
   if (kandidati.length === 0) throw new Odmitnuti(400, `Kód je vystavený pro jinou firmu (IČO ${kod.ico}).`);
 
   const predponaKodu = normPredpona(kod.predpona);
-  const shodne = kandidati.filter((f) => normPredpona(f.predpona_cisla as string | null) === predponaKodu);
+  const shodne = kandidati.filter((f) => normPredpona(f.predpona_cisla) === predponaKodu);
   if (shodne.length === 0) {
     // The book's prefix can be told only when a single company has this IČO.
     const predponaKnihy =
-      kandidati.length === 1 && normPredpona(kandidati[0].predpona_cisla as string | null) !== ''
+      kandidati.length === 1 && normPredpona(kandidati[0].predpona_cisla) !== ''
         ? String(kandidati[0].predpona_cisla)
         : null;
     if (kod.predpona != null) {
