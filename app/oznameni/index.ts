@@ -1,11 +1,449 @@
-// Notification queue. Switched off until delivery is built: queuing does nothing.
-import type { Radek } from '../db';
+// E-mail notices about new records: the settings (row 1 of `nastaveni`), the
+// local queue `oznameni_fronta`, delivery passes over SMTP, the test message
+// and the Czech texts of SMTP failures.
+import nodemailer, { type Transporter } from 'nodemailer';
+import type { ConnectionOptions } from 'node:tls';
+import { db } from '../db';
+import { chyba as logChyba, zpravaChyby } from '../log';
+import { Odmitnuti } from '../server/pristup';
+import { chranHeslo, odkryjHeslo } from './heslo';
 
-export function zarad(_uraz: Radek): void {}
+export { nastavOchranuHesla, type OchranaHesla } from './heslo';
 
-export function start(): void {}
+export type Zabezpeceni = 'ssl' | 'starttls' | 'none';
+const ZABEZPECENI: readonly Zabezpeceni[] = ['ssl', 'starttls', 'none'];
 
-/** State of the queue for the heartbeat and the status bar. */
-export function stav(): { zapnuto: boolean } {
-  return { zapnuto: false };
+export interface Nastaveni {
+  zapnuto: boolean;
+  prijemce: string;
+  od: string;
+  host: string;
+  port: number;
+  zabezpeceni: Zabezpeceni;
+  uzivatel: string;
+  /** In memory only; stored protected as `hesloSifra`. */
+  heslo: string;
+}
+
+export const VYCHOZI: Readonly<Nastaveni> = {
+  zapnuto: false,
+  prijemce: '',
+  od: '',
+  host: '',
+  port: 465,
+  zabezpeceni: 'ssl',
+  uzivatel: '',
+  heslo: '',
+};
+
+const ID_NASTAVENI = 1;
+const KLIC_NASTAVENI = 'oznameni';
+export const NEJVYS_ZA_PRUCHOD = 20;
+export const STARI_DNU = 30;
+export const VYCHOZI_INTERVAL = 5 * 60 * 1000;
+const DEN = 24 * 60 * 60 * 1000;
+
+type Hodiny = () => Date;
+const ted: Hodiny = () => new Date();
+
+// ---------- text forms ----------
+
+const dva = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as D. M. YYYY H:MM. */
+export function casZapisu(d: Date = new Date()): string {
+  return `${d.getDate()}. ${d.getMonth() + 1}. ${d.getFullYear()} ${d.getHours()}:${dva(d.getMinutes())}`;
+}
+
+/** UTC as the database writes it: YYYY-MM-DD HH:MM:SS. */
+function casDb(d: Date): string {
+  return d.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export function jeEmail(text: unknown): boolean {
+  return /^[^\s@,;]+@[^\s@,;]+\.[^\s@,;]+$/.test(String(text ?? '').trim());
+}
+
+export function rozdelAdresy(text: unknown): string[] {
+  return String(text ?? '')
+    .split(/[,;]/)
+    .map((a) => a.trim())
+    .filter(Boolean);
+}
+
+// ---------- settings ----------
+
+function nactiUlozene(): Record<string, unknown> {
+  try {
+    const r = db.prepare('SELECT hodnota FROM nastaveni WHERE id = ?').get(ID_NASTAVENI) as { hodnota: unknown } | undefined;
+    if (typeof r?.hodnota !== 'string') return {};
+    const o: unknown = JSON.parse(r.hodnota);
+    return o && typeof o === 'object' && !Array.isArray(o) ? (o as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The password as stored: protected, or (from older versions) in the clear. */
+function hesloZUlozenych(u: Record<string, unknown>): string {
+  if (typeof u.hesloSifra === 'string' && u.hesloSifra !== '') return odkryjHeslo(u.hesloSifra) ?? '';
+  return typeof u.heslo === 'string' ? u.heslo : '';
+}
+
+/** The stored settings over the defaults, with the password readable. */
+export function nactiNastaveni(): Nastaveni {
+  const u = nactiUlozene();
+  const text = (k: keyof Nastaveni) => (u[k] == null ? String(VYCHOZI[k]) : String(u[k]));
+  const port = Number(u.port ?? VYCHOZI.port);
+  return {
+    zapnuto: u.zapnuto === true,
+    prijemce: text('prijemce'),
+    od: text('od'),
+    host: text('host'),
+    port: Number.isFinite(port) ? port : VYCHOZI.port,
+    zabezpeceni: ZABEZPECENI.includes(u.zabezpeceni as Zabezpeceni) ? (u.zabezpeceni as Zabezpeceni) : VYCHOZI.zabezpeceni,
+    uzivatel: text('uzivatel'),
+    heslo: hesloZUlozenych(u),
+  };
+}
+
+function jePravda(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true' || v === 'on';
+}
+
+/**
+ * Settings from a form over the stored ones. With `jakoZapnute` (the test
+ * message) the checks apply as if notifications were on.
+ */
+export function priprav(form: unknown, { jakoZapnute = false } = {}): Nastaveni {
+  const f = (form && typeof form === 'object' ? form : {}) as Record<string, unknown>;
+  const s = nactiNastaveni();
+  const text = (k: 'prijemce' | 'od' | 'host' | 'uzivatel') => (f[k] == null ? s[k] : String(f[k]).trim());
+  const zabezpeceni = ZABEZPECENI.includes(f.zabezpeceni as Zabezpeceni) ? (f.zabezpeceni as Zabezpeceni) : s.zabezpeceni;
+  let port = Number(f.port === undefined ? s.port : f.port);
+  if (!Number.isFinite(port) || port === 0) port = zabezpeceni === 'ssl' ? 465 : 587;
+  const n: Nastaveni = {
+    zapnuto: jePravda(f.zapnuto),
+    prijemce: text('prijemce'),
+    od: text('od'),
+    host: text('host'),
+    port,
+    zabezpeceni,
+    uzivatel: text('uzivatel'),
+    heslo: typeof f.heslo === 'string' && f.heslo !== '' ? f.heslo : s.heslo,
+  };
+  if (n.zapnuto || jakoZapnute) zkontroluj(n);
+  return n;
+}
+
+function zkontroluj(n: Nastaveni): void {
+  const adresy = rozdelAdresy(n.prijemce);
+  if (adresy.length === 0 || !adresy.every(jeEmail)) throw new Odmitnuti(400, 'Vyplňte platný e-mail příjemce oznámení.');
+  if (!n.host) throw new Odmitnuti(400, 'Vyplňte adresu serveru odchozí pošty (SMTP).');
+  if (!Number.isInteger(n.port) || n.port < 1 || n.port > 65535) {
+    throw new Odmitnuti(400, 'Port musí být číslo (obvykle 465 nebo 587).');
+  }
+  if (n.od && !jeEmail(n.od)) throw new Odmitnuti(400, 'E-mail odesílatele není platný.');
+  if (!n.od && !jeEmail(n.uzivatel)) throw new Odmitnuti(400, 'Vyplňte e-mail odesílatele.');
+}
+
+function zapisUlozene(zaznam: Record<string, unknown>): void {
+  const json = JSON.stringify(zaznam);
+  const r = db.prepare('UPDATE nastaveni SET klic = ?, hodnota = ? WHERE id = ?').run(KLIC_NASTAVENI, json, ID_NASTAVENI);
+  if (r.changes === 0) {
+    db.prepare('INSERT INTO nastaveni (id, klic, hodnota) VALUES (?, ?, ?)').run(ID_NASTAVENI, KLIC_NASTAVENI, json);
+  }
+}
+
+/** Saves the form; the password only ever in its protected form. */
+export function uloz(form: unknown): Nastaveni {
+  const n = priprav(form);
+  const puvodni = nactiUlozene();
+  const noveHeslo = typeof (form as { heslo?: unknown } | null)?.heslo === 'string' && (form as { heslo: string }).heslo !== '';
+  let hesloSifra: string;
+  if (noveHeslo) hesloSifra = chranHeslo(n.heslo);
+  // Kept as it is, even when this computer cannot read it.
+  else if (typeof puvodni.hesloSifra === 'string' && puvodni.hesloSifra !== '') hesloSifra = puvodni.hesloSifra;
+  else hesloSifra = n.heslo ? chranHeslo(n.heslo) : '';
+  const { heslo: _heslo, ...bezHesla } = n;
+  zapisUlozene({ ...bezHesla, heslo: '', hesloSifra });
+  if (n.zapnuto) naplanuj(500);
+  return n;
+}
+
+/** A password left in the clear by an older version is protected at start. */
+function ochranStareHeslo(): void {
+  try {
+    const u = nactiUlozene();
+    if (typeof u.heslo !== 'string' || u.heslo === '' || (typeof u.hesloSifra === 'string' && u.hesloSifra !== '')) return;
+    zapisUlozene({ ...u, heslo: '', hesloSifra: chranHeslo(u.heslo) });
+  } catch (e) {
+    logChyba(`Oznámení e-mailem: ${zpravaChyby(e)}`);
+  }
+}
+
+/** The settings for the client: never the password, only whether one is stored. */
+export function proUI() {
+  const { heslo, ...n } = nactiNastaveni();
+  return { ...n, hesloUlozeno: heslo !== '' };
+}
+
+// ---------- queue and overview ----------
+
+function hranice(kdy: Date): string {
+  return casDb(new Date(kdy.getTime() - STARI_DNU * DEN));
+}
+
+export function stav(kdy: Date = ted()): { zapnuto: boolean; cekajici: number; chyba: string | null } {
+  const zapnuto = nactiNastaveni().zapnuto;
+  const { n } = db
+    .prepare('SELECT COUNT(*) AS n FROM oznameni_fronta WHERE odeslano IS NULL AND vytvoreno > ?')
+    .get(hranice(kdy)) as { n: number };
+  let chyba: string | null = null;
+  if (n > 0) {
+    const r = db
+      .prepare('SELECT chyba FROM oznameni_fronta WHERE odeslano IS NULL AND chyba IS NOT NULL ORDER BY id LIMIT 1')
+      .get() as { chyba: string } | undefined;
+    chyba = r?.chyba ?? null;
+  }
+  return { zapnuto, cekajici: n, chyba };
+}
+
+export function prehled(kdy: Date = ted()) {
+  const posledni = db
+    .prepare('SELECT cislo, pobocka, zapsano, odeslano, chyba, pokusu FROM oznameni_fronta ORDER BY id DESC LIMIT 10')
+    .all();
+  return { ...stav(kdy), posledni };
+}
+
+/** Queues the notice of a new record; answers whether it did. Never throws. */
+export function zarad(
+  uraz: { uraz_id?: number | null; cislo?: string | null; pobocka?: string | null },
+  kdy: Date = ted(),
+): boolean {
+  try {
+    const n = nactiNastaveni();
+    if (!n.zapnuto || !rozdelAdresy(n.prijemce).length || !n.host) return false;
+    db.prepare('INSERT INTO oznameni_fronta (uraz_id, cislo, pobocka, zapsano, vytvoreno) VALUES (?, ?, ?, ?, ?)').run(
+      uraz.uraz_id ?? null,
+      uraz.cislo ?? '',
+      uraz.pobocka ?? null,
+      casZapisu(kdy),
+      casDb(kdy),
+    );
+    naplanuj(300);
+    return true;
+  } catch (e) {
+    logChyba(`Oznámení e-mailem: ${zpravaChyby(e)}`);
+    return false;
+  }
+}
+
+// ---------- SMTP ----------
+
+// Extra trust for the TLS connection (an internal CA of the company, or the
+// desktop host's system store). Empty: the standard public roots.
+let duveraTls: ConnectionOptions = {};
+export function nastavDuveruTls(volby: ConnectionOptions | null): void {
+  duveraTls = volby ?? {};
+}
+
+function volbySmtp(n: Nastaveni) {
+  return {
+    host: n.host,
+    port: n.port,
+    secure: n.zabezpeceni === 'ssl',
+    requireTLS: n.zabezpeceni === 'starttls',
+    ignoreTLS: n.zabezpeceni === 'none',
+    auth: n.uzivatel ? { user: n.uzivatel, pass: n.heslo || '' } : undefined,
+    connectionTimeout: 15_000,
+    greetingTimeout: 15_000,
+    socketTimeout: 20_000,
+    tls: { ...duveraTls },
+    logger: false,
+    debug: false,
+  };
+}
+
+function odesilatel(n: Nastaveni) {
+  return { name: 'Zelmora', address: n.od || n.uzivatel };
+}
+
+export interface RadekFronty {
+  id: number;
+  cislo: string | null;
+  pobocka: string | null;
+  zapsano: string | null;
+}
+
+/** The notice as sent: number, branch and moment only, never a name. */
+export function zprava(n: Nastaveni, r: Pick<RadekFronty, 'cislo' | 'pobocka' | 'zapsano'>) {
+  const cislo = r.cislo ?? '';
+  const radky = ['V Zelmoře byl zapsán nový záznam.', '', `Číslo záznamu: ${cislo}`];
+  if (r.pobocka) radky.push(`Pobočka: ${r.pobocka}`);
+  radky.push(
+    `Datum a čas zápisu: ${r.zapsano ?? ''}`,
+    '',
+    'Podrobnosti najdete v aplikaci Zelmora. Zpráva záměrně neobsahuje jméno ani údaje o zranění.',
+    '',
+    'Tato zpráva byla odeslána automaticky.',
+  );
+  return {
+    from: odesilatel(n),
+    to: rozdelAdresy(n.prijemce),
+    subject: `Zelmora: nový záznam ${cislo}`,
+    text: radky.join('\n'),
+  };
+}
+
+const AUTH =
+  'Poštovní server odmítl přihlášení (uživatelské jméno nebo heslo). U schránek s dvoufázovým ověřením (Gmail, Seznam, Microsoft 365) je potřeba zvláštní „heslo pro aplikaci“.';
+const SITOVE = new Set([
+  'ESOCKET',
+  'ECONNECTION',
+  'ETIMEDOUT',
+  'ECONNREFUSED',
+  'EDNS',
+  'ENOTFOUND',
+  'ECONNRESET',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+]);
+
+/** The Czech text of an SMTP or network failure; the first matching rule wins. */
+export function prelozChybu(e: unknown): string {
+  const kod = String((e as { code?: unknown } | null)?.code ?? '');
+  const text = e instanceof Error ? e.message : String((e as { message?: unknown } | null)?.message ?? e ?? '');
+  if (kod === 'EAUTH') return AUTH;
+  if (kod === 'EENVELOPE') return `Poštovní server odmítl adresu odesílatele nebo příjemce (${text.slice(0, 140)}).`;
+  if (kod === 'ETLS' || /certificate|self.signed|wrong version number|EPROTO|SSL routines/i.test(text)) {
+    return 'Nepodařilo se navázat zabezpečené spojení se serverem. Zkontrolujte port a zabezpečení (465 = SSL/TLS, 587 = STARTTLS).';
+  }
+  if (SITOVE.has(kod) || /timeout|getaddrinfo|Greeting never received/i.test(text)) {
+    return 'Poštovní server není dostupný. Zkontrolujte adresu serveru, port a připojení k internetu.';
+  }
+  if (/invalid login|authentication (failed|unsuccessful)|username and password not accepted/i.test(text)) return AUTH;
+  return `Zprávu se nepodařilo odeslat (${text.slice(0, 160)}).`;
+}
+
+// ---------- delivery ----------
+
+let probiha: Promise<void> | null = null;
+
+/** One delivery pass; returns at once when one is already running. */
+export function odesli(hodiny: Hodiny = ted): Promise<void> {
+  if (probiha) return Promise.resolve();
+  probiha = pruchod(hodiny).finally(() => {
+    probiha = null;
+  });
+  return probiha;
+}
+
+async function pruchod(hodiny: Hodiny): Promise<void> {
+  let spojeni: Transporter | null = null;
+  try {
+    const n = nactiNastaveni();
+    if (!n.zapnuto || !n.host || !rozdelAdresy(n.prijemce).length) return;
+    const radky = db
+      .prepare(
+        'SELECT id, cislo, pobocka, zapsano FROM oznameni_fronta WHERE odeslano IS NULL AND vytvoreno > ? ORDER BY id LIMIT ?',
+      )
+      .all(hranice(hodiny()), NEJVYS_ZA_PRUCHOD) as RadekFronty[];
+    if (radky.length === 0) return;
+    // One connection for the whole pass.
+    spojeni = nodemailer.createTransport({ ...volbySmtp(n), pool: true, maxConnections: 1, maxMessages: Infinity });
+    for (const r of radky) {
+      try {
+        await spojeni.sendMail(zprava(n, r));
+        const kdy = casDb(hodiny());
+        db.prepare(
+          'UPDATE oznameni_fronta SET odeslano = ?, posledni_pokus = ?, chyba = NULL, pokusu = pokusu + 1 WHERE id = ?',
+        ).run(kdy, kdy, r.id);
+      } catch (e) {
+        db.prepare('UPDATE oznameni_fronta SET chyba = ?, posledni_pokus = ?, pokusu = pokusu + 1 WHERE id = ?').run(
+          prelozChybu(e),
+          casDb(hodiny()),
+          r.id,
+        );
+        // The rest would most likely fail the same way; they wait for the next pass.
+        break;
+      }
+    }
+  } catch (e) {
+    logChyba(`Oznámení e-mailem: ${zpravaChyby(e)}`);
+  } finally {
+    spojeni?.close();
+  }
+}
+
+/** Sends the test message with the form's values; nothing is saved. */
+export async function zkouska(form: unknown): Promise<Nastaveni> {
+  const n = priprav(form, { jakoZapnute: true });
+  const spojeni = nodemailer.createTransport(volbySmtp(n));
+  try {
+    await spojeni.sendMail({
+      from: odesilatel(n),
+      to: rozdelAdresy(n.prijemce),
+      subject: 'Zelmora: zkušební zpráva',
+      text: [
+        'Toto je zkušební zpráva z aplikace Zelmora.',
+        '',
+        'Nastavení odchozí pošty funguje. Na tuto adresu budou chodit oznámení o nových záznamech v Zelmoře',
+        '(číslo záznamu, pobočka, datum a čas zápisu).',
+        '',
+        `Odesláno: ${casZapisu(new Date())}`,
+      ].join('\n'),
+    });
+  } catch (e) {
+    throw new Odmitnuti(400, prelozChybu(e));
+  } finally {
+    spojeni.close();
+  }
+  return n;
+}
+
+// ---------- scheduling ----------
+
+let opakovani: NodeJS.Timeout | null = null;
+let jednorazove: NodeJS.Timeout | null = null;
+let spusteno = false;
+
+function intervalZProstredi(): number {
+  const v = Number(process.env.KNIHA_OZNAMENI_INTERVAL);
+  return process.env.KNIHA_OZNAMENI_INTERVAL && Number.isFinite(v) && v > 0 ? v : VYCHOZI_INTERVAL;
+}
+
+function pruchodNaPozadi(): void {
+  odesli().catch(() => undefined);
+}
+
+/** One pass in `ms`, replacing one still pending. */
+function naplanuj(ms: number): void {
+  if (!spusteno) return;
+  if (jednorazove) clearTimeout(jednorazove);
+  jednorazove = setTimeout(() => {
+    jednorazove = null;
+    pruchodNaPozadi();
+  }, ms);
+  jednorazove.unref();
+}
+
+/** Starts the timers: every interval, and once 5 s after start. */
+export function spust(interval: number = intervalZProstredi()): void {
+  zastav();
+  ochranStareHeslo();
+  spusteno = true;
+  opakovani = setInterval(pruchodNaPozadi, interval);
+  opakovani.unref();
+  naplanuj(5000);
+}
+export const start = spust;
+
+/** Stops the timers (shutdown, tests); a running pass finishes on its own. */
+export function zastav(): void {
+  spusteno = false;
+  if (opakovani) clearInterval(opakovani);
+  if (jednorazove) clearTimeout(jednorazove);
+  opakovani = jednorazove = null;
 }
