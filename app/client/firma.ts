@@ -54,7 +54,7 @@ export async function renderFirma(): Promise<void> {
   if (jeAdmin() && !state.adminFirmaId) {
     vykresli(html`${flash()}
       <div class="karta">
-        <div class="info">Vyberte konkrétní firmu v horní liště pro úpravu jejích údajů.</div>
+        <div class="zprava info">Vyberte konkrétní firmu v horní liště pro úpravu jejích údajů.</div>
       </div>`);
     return;
   }
@@ -159,26 +159,26 @@ export async function renderFirma(): Promise<void> {
       <h2>Údaje firmy (zaměstnavatele)</h2>
       <div class="chyba-misto" id="chyba-firma"></div>
       <form id="form-firma" @submit=${ulozFirmu}>
-        <label>Název 🔒 <input name="nazev" readonly value=${hodnota('nazev')} /></label>
-        <div class="radek-poli">
-          <label>IČO 🔒 <input name="ico" readonly value=${hodnota('ico')} /></label>
-          <label>Telefon <input name="telefon" value=${hodnota('telefon')} /></label>
+        <label>Název 🔒 <input type="text" name="nazev" readonly value=${hodnota('nazev')} /></label>
+        <div class="mrizka">
+          <label>IČO 🔒 <input type="text" name="ico" readonly value=${hodnota('ico')} /></label>
+          <label>Telefon <input type="text" name="telefon" value=${hodnota('telefon')} /></label>
         </div>
-        <label>Adresa sídla 🔒 <input name="adresa_sidla" readonly value=${hodnota('adresa_sidla')} /></label>
+        <label>Adresa sídla 🔒 <input type="text" name="adresa_sidla" readonly value=${hodnota('adresa_sidla')} /></label>
         ${predponaFirmy
           ? html`<label
-              >Předpona čísla záznamu 🔒 <input id="predpona-firmy" readonly value=${predponaFirmy} />
+              >Předpona čísla záznamu 🔒 <input type="text" id="predpona-firmy" readonly value=${predponaFirmy} />
               <span class="napoveda"
                 >Záznamy bez pobočky a pobočky bez předpony se číslují ${ukazkaCisel(predponaFirmy, rok)}</span
               ></label
             >`
           : nothing}
-        <div class="radek-poli">
-          <label>Kontaktní osoba <input name="kontaktni_osoba" value=${hodnota('kontaktni_osoba')} /></label>
-          <label>E-mail <input name="email" value=${hodnota('email')} /></label>
+        <div class="mrizka">
+          <label>Kontaktní osoba <input type="text" name="kontaktni_osoba" value=${hodnota('kontaktni_osoba')} /></label>
+          <label>E-mail <input type="text" name="email" value=${hodnota('email')} /></label>
         </div>
         <label
-          >Průměrný počet zaměstnanců <span class="napoveda">(nepovinné)</span>
+          >Průměrný počet zaměstnanců <span class="tlumene">(nepovinné)</span>
           <input name="pocet_zamestnancu" type="number" min="0" step="1" value=${hodnota('pocet_zamestnancu')}
         /></label>
         <p class="napoveda">
@@ -198,7 +198,7 @@ export async function renderFirma(): Promise<void> {
       </p>
       <div class="chyba-misto" id="chyba-pracoviste"></div>
       ${pracoviste.length
-        ? html`<table class="tabulka" id="tab-pracoviste">
+        ? html`<div class="tabulka-obal"><table class="seznam" id="tab-pracoviste">
             <thead>
               <tr>
                 <th>Název</th>
@@ -210,17 +210,17 @@ export async function renderFirma(): Promise<void> {
             <tbody>
               ${pracoviste.map(radek)}
             </tbody>
-          </table>`
+          </table></div>`
         : html`<p class="tlumene prazdne">Zatím žádné pracoviště. Přidejte první níže.</p>`}
       ${pobocka
-        ? html`<p class="info">
+        ? html`<p class="zprava info">
             Tento počítač patří jedné pobočce. Další pobočky se zakládají a předpony čísel mění na počítači centrály.
           </p>`
         : html`<form id="form-pracoviste" class="radek-formulare" @submit=${pridejPracoviste}>
-            <label>Nové pracoviště / pobočka <input name="nazev" required placeholder="např. Prodejna Brno" /></label>
+            <label>Nové pracoviště / pobočka <input type="text" name="nazev" required placeholder="např. Prodejna Brno" /></label>
             <label
-              >Předpona čísla <span class="napoveda">(nepovinná)</span>
-              <input name="predpona" maxlength="20" placeholder="např. Brno"
+              >Předpona čísla <span class="tlumene">(nepovinná)</span>
+              <input type="text" name="predpona" maxlength="20" placeholder="např. Brno"
             /></label>
             <button type="submit">Přidat</button>
           </form>`}
@@ -275,7 +275,7 @@ export async function renderFirmy(): Promise<void> {
   vykresli(html`${flash()}
     <div class="karta">
       <h2>Firmy</h2>
-      <table class="tabulka" id="tab-firmy">
+      <div class="tabulka-obal"><table class="seznam" id="tab-firmy">
         <thead>
           <tr>
             <th>Název</th>
@@ -302,21 +302,21 @@ export async function renderFirmy(): Promise<void> {
             </tr>`,
           )}
         </tbody>
-      </table>
+      </table></div>
     </div>
     <div class="karta">
       <h2>Přidat firmu</h2>
       <div class="chyba-misto" id="chyba-firmy"></div>
       <form id="form-firmy" @submit=${pridej}>
-        <label>Název * <input name="nazev" required /></label>
-        <div class="radek-poli">
-          <label>IČO <input name="ico" /></label>
-          <label>Telefon <input name="telefon" /></label>
+        <label>Název * <input type="text" name="nazev" required /></label>
+        <div class="mrizka">
+          <label>IČO <input type="text" name="ico" /></label>
+          <label>Telefon <input type="text" name="telefon" /></label>
         </div>
-        <label>Adresa sídla <input name="adresa_sidla" /></label>
-        <div class="radek-poli">
-          <label>Kontaktní osoba <input name="kontaktni_osoba" /></label>
-          <label>E-mail <input name="email" /></label>
+        <label>Adresa sídla <input type="text" name="adresa_sidla" /></label>
+        <div class="mrizka">
+          <label>Kontaktní osoba <input type="text" name="kontaktni_osoba" /></label>
+          <label>E-mail <input type="text" name="email" /></label>
         </div>
         <button type="submit">Přidat firmu</button>
       </form>

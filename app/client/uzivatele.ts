@@ -144,7 +144,7 @@ export async function renderUzivatele(): Promise<void> {
   if (!ja) return;
   if (jeAdmin() && !state.adminFirmaId) {
     vykresli(html`${flash()}
-      <div class="karta"><div class="info">Vyberte firmu v horní liště pro správu jejích uživatelů.</div></div>`);
+      <div class="karta"><div class="zprava info">Vyberte firmu v horní liště pro správu jejích uživatelů.</div></div>`);
     return;
   }
   const ucty: Zaznam[] = (await api<Zaznam[]>(`/api/uzivatele${firmaQ()}`)) ?? [];
@@ -228,7 +228,7 @@ export async function renderUzivatele(): Promise<void> {
     if (!ROLE_FIRMY.includes(u.role)) return html`<span class="tlumene">—</span>`;
     return html`${u.pracoviste_id != null
       ? html`${nazevPobocky(u.pracoviste_id, pracoviste)}${u.spravuje_pobocku
-          ? html`<div class="napoveda">vedoucí pobočky</div>`
+          ? html`<div class="tlumene mala">vedoucí pobočky</div>`
           : nothing}`
       : html`<span class="tlumene">celá firma</span>`}${spravce && lze
       ? html`<div><button type="button" class="odkaz male" @click=${() => zmenPobocku(u)}>změnit</button></div>`
@@ -254,7 +254,7 @@ export async function renderUzivatele(): Promise<void> {
       <td>${smiOpravovat(u, lze)}</td>
       <td>
         ${u.aktivni
-          ? html`aktivní${u.zmenit_heslo ? html`<div class="napoveda">čeká na změnu hesla</div>` : nothing}`
+          ? html`aktivní${u.zmenit_heslo ? html`<div class="tlumene mala">čeká na změnu hesla</div>` : nothing}`
           : html`<span class="text-chyba">neaktivní</span>`}
       </td>
       <td>${u.posledni_prihlaseni ? casZDb(u.posledni_prihlaseni) : '—'}</td>
@@ -315,7 +315,7 @@ export async function renderUzivatele(): Promise<void> {
   vykresli(html`${flash()}
     <div class="karta">
       <h2>Uživatelé</h2>
-      <table class="tabulka" id="tab-uzivatele">
+      <div class="tabulka-obal"><table class="seznam" id="tab-uzivatele">
         <thead>
           <tr>
             <th>Jméno</th>
@@ -324,15 +324,15 @@ export async function renderUzivatele(): Promise<void> {
             ${maPracoviste ? html`<th>Patří k</th>` : nothing}
             <th>Smí opravovat</th>
             <th>Stav</th>
-            <th>Poslední přihlášení${sdilenaZapnuta ? html`<br /><span class="napoveda">na tomto počítači</span>` : nothing}</th>
+            <th>Poslední přihlášení${sdilenaZapnuta ? html`<br /><span class="tlumene">na tomto počítači</span>` : nothing}</th>
             <th></th>
           </tr>
         </thead>
         <tbody>
           ${ucty.map(radek)}
         </tbody>
-      </table>
-      <div class="info">
+      </table></div>
+      <div class="zprava info">
         <b>Smí opravovat</b> = uživatel může opravit i záznam, který už je zapsaný. Správce to může vždycky. Vedoucímu se
         to dá zapnout, když má být <b>zástupcem</b> — opravovat záznamy pak smí, ale ke správě uživatelů, záloh a
         nastavení firmy se nedostane. Každá oprava je vidět v přehledu úrazů ve sloupci <b>Upraveno</b>.
@@ -361,13 +361,13 @@ export async function renderUzivatele(): Promise<void> {
       </p>
       <div class="chyba-misto" id="chyba-uzivatel"></div>
       <form id="form-uzivatel" @submit=${pridej}>
-        <div class="radek-poli">
-          <label>Jméno * <input name="jmeno" required autocomplete="off" /></label>
+        <div class="mrizka">
+          <label>Jméno * <input type="text" name="jmeno" required autocomplete="off" /></label>
           <label>E-mail * <input name="email" type="email" required autocomplete="off" /></label>
         </div>
-        <div class="radek-poli">
+        <div class="mrizka">
           <label
-            >Úvodní heslo * <span class="napoveda">(aspoň 6 znaků)</span>
+            >Úvodní heslo * <span class="tlumene">(aspoň 6 znaků)</span>
             <input name="heslo" type="text" required minlength="6" autocomplete="off"
           /></label>
           <label
@@ -381,7 +381,7 @@ export async function renderUzivatele(): Promise<void> {
         </div>
         ${volbaPobocky
           ? html`<label
-                >Patří k <span class="napoveda">(účet pobočky vidí a zapisuje jen její záznamy)</span>
+                >Patří k <span class="tlumene">(účet pobočky vidí a zapisuje jen její záznamy)</span>
                 <select name="pracoviste_id" @change=${srovnejFormular}>
                   <option value="" selected>celé firmě — všechny pobočky</option>
                   ${aktivniPracoviste.map((p) => html`<option value=${p.id}>${p.nazev}</option>`)}
