@@ -393,9 +393,7 @@ export async function renderFormular(id?: number | string): Promise<void> {
             <option value="" ?selected=${!predvybrano}>— nevybráno —</option>
             ${nabidka.map(
               (p) =>
-                html`<option value=${String(p.id)} ?selected=${String(p.id) === predvybrano}>
-                  ${p.nazev}${p.aktivni ? '' : ' (neaktivní)'}
-                </option>`,
+                html`<option value=${String(p.id)} ?selected=${String(p.id) === predvybrano}>${p.nazev}${p.aktivni ? '' : ' (neaktivní)'}</option>`,
             )}
           </select>
         </div>

@@ -1,0 +1,227 @@
+// The register screens in a real browser: writing, finding, correcting and reading a record.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { HESLO, pridejUcet } from './pomoc/server';
+import { knihaVProhlizeci, prihlasVProhlizeci, spustProhlizec, type Prohlizec } from './pomoc/prohlizec';
+
+let p: Prohlizec;
+let kniha: Awaited<ReturnType<typeof knihaVProhlizeci>>;
+let page: Page;
+const ROK = new Date().getFullYear();
+const PRIJMENI = 'Malá<script>window.__xss=1</script><img src=x onerror="window.__xss=2">';
+
+beforeAll(async () => {
+  p = await spustProhlizec();
+  kniha = await knihaVProhlizeci(p);
+  page = kniha.page;
+});
+afterAll(async () => {
+  await p?.zavri();
+});
+
+const radkyDetailu = (pg: Page) =>
+  pg.locator('table.detail tr').evaluateAll((tr) =>
+    tr.map((r) => [r.querySelector('th')!.textContent!.trim(), (r.querySelector('td') as HTMLElement).innerText.trim()]),
+  );
+
+const varovani = (pg: Page) => pg.locator('#varovani-druhu').innerText();
+
+describe('záznam úrazu od zápisu po opravu', () => {
+  it('zapíše úraz se dvěma druhy zranění a jiným zdrojem', async () => {
+    await page.getByRole('button', { name: '+ Nový úraz' }).click();
+    await page.getByRole('heading', { name: 'Nový úraz' }).waitFor();
+    // No workplaces yet: the choice offers nothing but the empty entry.
+    await expect(page.locator('#u-pracoviste option').allTextContents()).resolves.toEqual(['— nevybráno —']);
+    await expect(page.getByLabel('Záznam zapsal (jméno)').inputValue()).resolves.toBe('Jana Správcová');
+    await expect(varovani(page)).resolves.toBe('');
+
+    await page.getByLabel('Příjmení postiženého *').fill(PRIJMENI);
+    await page.getByLabel('Jméno postiženého *').fill('Iva');
+    await page.getByLabel('Datum úrazu *').fill('2026-07-05');
+    await page.getByLabel('Čas úrazu').fill('09:30');
+    await page.getByLabel('Druh zranění 1').selectOption('011');
+    await page.getByLabel('Druh zranění 2').selectOption('021');
+    await page.getByLabel('Zraněná část těla 1').selectOption('10');
+
+    // The warning follows the § 2 choice.
+    await page.getByLabel('Druh úrazu (§ 2)').selectOption('smrtelny');
+    await expect(varovani(page)).resolves.toContain('u smrtelného úrazu má zaměstnavatel ohlašovací povinnost');
+    await expect(varovani(page)).resolves.toContain(', dále informovat Policii ČR a zdravotní pojišťovnu.');
+    await page.getByLabel('Druh úrazu (§ 2)').selectOption('nad3dny');
+    await expect(varovani(page)).resolves.toBe('');
+    await page.getByLabel('Druh úrazu (§ 2)').selectOption('zavazny');
+    await expect(varovani(page)).resolves.toBe(
+      'Pozor: u závažného úrazu má zaměstnavatel ohlašovací povinnost — bez zbytečného odkladu ohlásit SÚIP a do 15 pracovních dnů zaslat záznam o úrazu.',
+    );
+
+    // The free texts show only for "jiny".
+    const jinyZdroj = page.getByRole('textbox', { name: 'Jiný zdroj – uveďte' });
+    const jinaPricina = page.getByRole('textbox', { name: 'Jiný důvod – uveďte' });
+    await expect(jinyZdroj.isVisible()).resolves.toBe(false);
+    await page.getByLabel('Zdroj úrazu').selectOption('jiny');
+    await expect(jinyZdroj.isVisible()).resolves.toBe(true);
+    await jinyZdroj.fill('Pád regálu');
+    await page.getByLabel('Příčina úrazu').selectOption('jiny');
+    await jinaPricina.fill('tento text se neuloží');
+    await page.getByLabel('Příčina úrazu').selectOption('porucha');
+    await expect(jinaPricina.isVisible()).resolves.toBe(false);
+    await page.getByLabel('Popis úrazového děje').fill('První řádek\nDruhý řádek');
+
+    await page.getByRole('button', { name: 'Uložit úraz' }).click();
+    await page.getByText(`Úraz uložen pod číslem 001/${ROK}.`).waitFor();
+
+    const ulozeny = p.srv.db.prepare('SELECT * FROM uraz').get() as Record<string, unknown>;
+    expect(ulozeny).toMatchObject({
+      postizeny_prijmeni: PRIJMENI,
+      druh_zraneni: '011, 021',
+      cast_tela: '10',
+      druh_urazu: 'zavazny',
+      zdroj_urazu: 'jiny',
+      zdroj_urazu_jiny: 'Pád regálu',
+      pricina_urazu: 'porucha',
+      pricina_urazu_jiny: null,
+      zaznamenal_jmeno: 'Jana Správcová',
+      hromadny_uraz: 0,
+      pocet_zranenych: 1,
+    });
+
+    // The row: markup typed into a field is shown as text, never run.
+    const radek = page.locator('table.seznam tbody tr').first();
+    await expect(radek.locator('td').allInnerTexts()).resolves.toEqual([
+      `001/${ROK}`,
+      '05. 07. 2026 09:30',
+      `${PRIJMENI} Iva`,
+      'Závažný',
+      'původní',
+      'Zobrazit Upravit PDF',
+    ]);
+    await expect(page.evaluate(() => (window as { __xss?: number }).__xss)).resolves.toBeUndefined();
+    await expect(page.locator('table.seznam img').count()).resolves.toBe(0);
+    // No workplaces: no workplace column and no workplace filter.
+    await expect(page.locator('table.seznam thead th').allInnerTexts()).resolves.toEqual([
+      'Číslo', 'Datum', 'Postižený', 'Druh úrazu', 'Upraveno', 'Akce',
+    ]);
+    await expect(page.locator('#f-pracoviste').count()).resolves.toBe(0);
+
+    // The message is shown once.
+    await page.getByRole('button', { name: 'Úrazy' }).click();
+    await page.locator('table.seznam').waitFor();
+    await expect(page.getByText('Úraz uložen pod číslem').count()).resolves.toBe(0);
+    expect(kniha.chyby).toEqual([]);
+  });
+
+  it('ukáže detail se všemi řádky', async () => {
+    await page.getByRole('button', { name: 'Zobrazit' }).first().click();
+    await page.getByRole('heading', { name: `Úraz 001/${ROK}` }).waitFor();
+    await expect(radkyDetailu(page)).resolves.toEqual([
+      ['Postižený zaměstnanec', `${PRIJMENI} Iva`],
+      ['Pracoviště / pobočka', '—'],
+      ['Datum a čas úrazu', '05. 07. 2026, 09:30'],
+      ['Místo úrazu', '—'],
+      ['Činnost při úrazu', '—'],
+      ['Počet zraněných osob', '1'],
+      ['Hromadný úraz', 'Ne'],
+      ['Druh zranění', '011 — Povrchové zranění\n021 — Zavřené zlomeniny'],
+      ['Zraněná část těla', '10 — Hlava bez podrobnějšího rozlišení, dále nespecifikovaná'],
+      ['Druh úrazu (§ 2)', 'Závažný pracovní úraz'],
+      ['Zdroj úrazu', 'Jiný: Pád regálu'],
+      ['Příčina úrazu', 'Pro poruchu nebo vadný stav některého ze zdrojů úrazu'],
+      ['Popis úrazového děje', 'První řádek\nDruhý řádek'],
+      ['Svědci úrazu', '—'],
+      ['Záznam zapsal', 'Jana Správcová'],
+    ]);
+    await expect(page.evaluate(() => (window as { __xss?: number }).__xss)).resolves.toBeUndefined();
+  });
+
+  it('oprava zachová souběžnou změnu kolegy v jiném poli', async () => {
+    await page.getByRole('button', { name: 'Upravit' }).click();
+    await page.getByRole('heading', { name: `Úprava úrazu 001/${ROK}` }).waitFor();
+    // The stored § 2 kind does not raise the warning until the choice changes.
+    await expect(page.getByLabel('Druh úrazu (§ 2)').inputValue()).resolves.toBe('zavazny');
+    await expect(varovani(page)).resolves.toBe('');
+    await expect(page.getByRole('textbox', { name: 'Jiný zdroj – uveďte' }).inputValue()).resolves.toBe('Pád regálu');
+    await expect(page.getByLabel('Druh zranění 2').inputValue()).resolves.toBe('021');
+
+    // A colleague saves the witnesses meanwhile.
+    const id = (p.srv.db.prepare('SELECT id FROM uraz').get() as { id: number }).id;
+    const zaznam = (await kniha.klient.get(`/api/urazy/${id}`)).body;
+    const telo = { ...zaznam, druh_zraneni: zaznam.druh_zraneni.split(', '), cast_tela: [zaznam.cast_tela] };
+    const r = await kniha.klient.put(`/api/urazy/${id}`, { ...telo, svedci: 'Petr Svědek', _puvodni: telo });
+    expect(r.status).toBe(200);
+
+    await page.getByLabel('Místo, kde k úrazu došlo').fill('Sklad B');
+    await page.getByRole('button', { name: 'Uložit změny' }).click();
+    await page.getByText('Změny uloženy.').waitFor();
+    expect(p.srv.db.prepare('SELECT misto_urazu, svedci, druh_zraneni FROM uraz').get()).toEqual({
+      misto_urazu: 'Sklad B',
+      svedci: 'Petr Svědek',
+      druh_zraneni: '011, 021',
+    });
+    const upraveno = page.locator('td.upraveno').first();
+    await expect(upraveno.locator('.kdo').innerText()).resolves.toBe('Jana Správcová');
+    await expect(upraveno.getAttribute('title')).resolves.toMatch(/^Pořízeno: \d\d\. \d\d\. \d{4} \d\d:\d\d — Jana Správcová\nUpraveno: /);
+  });
+
+  it('odmítnuté uložení ukáže text serveru a formulář nechá', async () => {
+    await page.getByRole('button', { name: 'Upravit' }).first().click();
+    await page.getByLabel('Příjmení postiženého *').fill('   ');
+    await page.getByRole('button', { name: 'Uložit změny' }).click();
+    await page.getByText('Povinné: příjmení, jméno a datum úrazu').waitFor();
+    await expect(page.getByLabel('Místo, kde k úrazu došlo').inputValue()).resolves.toBe('Sklad B');
+    await page.getByRole('button', { name: 'Zpět' }).click();
+    await page.locator('table.seznam').waitFor();
+  });
+
+  it('najde záznam filtrem a po přidání pracovišť ukáže jejich sloupec a výběr', async () => {
+    const r = await kniha.klient.post('/api/pracoviste', { nazev: 'Brno' });
+    expect(r.status).toBe(200);
+    await kniha.klient.post('/api/urazy', {
+      postizeny_prijmeni: 'Černý',
+      postizeny_jmeno: 'Jan',
+      datum_urazu: '2026-03-01',
+      pracoviste_id: r.body.id,
+      druh_urazu: 'do3dnu',
+    });
+    await page.getByRole('button', { name: 'Úrazy' }).click();
+    await page.locator('#f-pracoviste').waitFor();
+    await expect(page.locator('table.seznam tbody tr').count()).resolves.toBe(2);
+    await expect(page.locator('table.seznam thead th').allInnerTexts()).resolves.toContain('Pracoviště');
+
+    await page.getByLabel('Příjmení').fill('  mal ');
+    await page.getByLabel('Příjmení').press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('table.seznam tbody tr').length === 1);
+    await expect(page.locator('td.cislo').allInnerTexts()).resolves.toEqual([`001/${ROK}`]);
+    await expect(page.getByLabel('Příjmení').inputValue()).resolves.toBe('mal');
+
+    await page.getByRole('button', { name: 'Zrušit filtr' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('table.seznam tbody tr').length === 2);
+    await page.getByLabel('Pracoviště / pobočka').selectOption({ label: 'Brno' });
+    await page.getByRole('button', { name: 'Vyhledat' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('table.seznam tbody tr').length === 1);
+    const radek = page.locator('table.seznam tbody tr').first();
+    await expect(radek.innerText()).resolves.toContain('Černý Jan');
+    await expect(radek.locator('.stitek').innerText()).resolves.toBe('Úraz ≤3 dny');
+
+    // A new record in a company with one active workplace has it preselected.
+    await page.getByRole('button', { name: '+ Nový úraz' }).click();
+    await page.getByRole('heading', { name: 'Nový úraz' }).waitFor();
+    await expect(page.locator('#u-pracoviste option:checked').innerText()).resolves.toBe('Brno');
+    await expect(page.locator('#u-pracoviste').isDisabled()).resolves.toBe(false);
+  });
+
+  it('čtenář nevidí zápis ani opravu; vedoucí bez práva opravy jen zápis', async () => {
+    for (const [role, zapis, oprava] of [
+      ['ctenar', 0, 0],
+      ['vedouci', 1, 0],
+    ] as const) {
+      const email = `${role}@firma.cz`;
+      pridejUcet(p.srv.db, { email, role, firma_id: kniha.firmaId, heslo: HESLO });
+      const { page: pg } = await p.novaStranka();
+      await prihlasVProhlizeci(pg, p.srv.url, email);
+      await pg.locator('table.seznam').waitFor();
+      await expect(pg.getByRole('button', { name: '+ Nový úraz' }).count()).resolves.toBe(zapis);
+      await expect(pg.getByRole('button', { name: 'Upravit' }).count()).resolves.toBe(oprava);
+      await expect(pg.locator('nav button').allInnerTexts()).resolves.toEqual(['Úrazy']);
+    }
+  });
+});
