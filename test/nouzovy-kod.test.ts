@@ -324,3 +324,15 @@ describe('the publisher\'s tool', () => {
     expect(chyba.stderr).toContain('předání potřebuje jméno nového správce');
   });
 });
+
+describe('datumKodu', () => {
+  it.each([
+    ['2026-03-05', '5. 3. 2026'],
+    ['2026-12-31', '31. 12. 2026'],
+    ['2026-03', '2026-03'],
+    ['', ''],
+  ])('%s → %s', async (text, ocekavano) => {
+    const { datumKodu } = await import('../app/client/nouzovyKod');
+    expect(datumKodu(text)).toBe(ocekavano);
+  });
+});
