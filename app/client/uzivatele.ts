@@ -113,9 +113,7 @@ export function dialogPobockaUctu(ucet: Zaznam, pracoviste: Zaznam[]): Promise<V
               <option value="" ?selected=${ucet.pracoviste_id == null}>celé firmě — vidí záznamy všech poboček</option>
               ${nabidka.map(
                 (p) =>
-                  html`<option value=${p.id} ?selected=${stejne(p.id, ucet.pracoviste_id)}>
-                    ${p.nazev} — vidí jen její záznamy
-                  </option>`,
+                  html`<option value=${p.id} ?selected=${stejne(p.id, ucet.pracoviste_id)}>${p.nazev} — vidí jen její záznamy</option>`,
               )}
             </select>
             <label class="zaskrtavatko"
