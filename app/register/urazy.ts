@@ -1,6 +1,7 @@
 // Injury records: normalisation, numbering, writing, correcting and the one
 // register query behind every view (list, statistics, export).
 import type { Request } from 'express';
+import type { Statement } from 'better-sqlite3';
 import { db, type Radek } from '../db';
 import * as oznameni from '../oznameni';
 import { Odmitnuti, omezeniPobocky, scopeFirmaId, smiUpravovatUrazy, smiVidetUraz, uzivatel } from '../server/pristup';
@@ -103,8 +104,16 @@ function chybiPovinne(d: DataUrazu): boolean {
 // Longest sequence looked for; far beyond any real register.
 const MAX_CIFER = 12;
 
+// Prepared once per connection: numbering runs on every write.
+const pripravene = new Map<string, Statement<unknown[]>>();
+function pripravit(sql: string): Statement<unknown[]> {
+  let s = pripravene.get(sql);
+  if (!s) pripravene.set(sql, (s = db.prepare<unknown[]>(sql)));
+  return s;
+}
+
 const nejvyssiDleDelky = () =>
-  db.prepare(
+  pripravit(
     `SELECT cislo_zaznamu FROM uraz
      WHERE firma_id = ? AND substr(cislo_zaznamu, -5) = ? AND length(cislo_zaznamu) = ?
        AND cislo_zaznamu BETWEEN ? AND ?
@@ -114,15 +123,24 @@ const nejvyssiDleDelky = () =>
 /**
  * The highest sequence of series `rada` in `rok` among the company's records:
  * numbers that are exactly the series, digits, "/" and the year. 0 when none.
- * Probes each digit count on its own, so that text order equals number order and
- * the index (firma, year, length, number) answers every probe without a scan.
+ * Probes each digit count on its own, longest first, so that text order equals
+ * number order and the index (firma, year, length, number) answers every probe
+ * with a seek; a shorter count is tried only while it could still hold more.
  */
 export function nejvyssiVRade(firmaId: number, rada: string, rok: number): number {
   const konec = `/${rok}`;
   const delkaRady = [...rada].length;
+  const nejdelsi = (
+    pripravit('SELECT max(length(cislo_zaznamu)) AS n FROM uraz WHERE firma_id = ? AND substr(cislo_zaznamu, -5) = ?').get(
+      firmaId,
+      konec,
+    ) as { n: number | null }
+  ).n;
+  if (nejdelsi == null) return 0;
   const dotaz = nejvyssiDleDelky();
   let nejvyssi = 0;
-  for (let cifer = 1; cifer <= MAX_CIFER; cifer++) {
+  for (let cifer = Math.min(MAX_CIFER, nejdelsi - delkaRady - konec.length); cifer >= 1; cifer--) {
+    if (10 ** cifer - 1 <= nejvyssi) break;
     const od = rada + '0'.repeat(cifer) + konec;
     const po = rada + '9'.repeat(cifer) + konec;
     for (const r of dotaz.iterate(firmaId, konec, delkaRady + cifer + konec.length, od, po) as IterableIterator<Radek>) {
@@ -155,7 +173,7 @@ export function dalsiCisloZaznamu(firmaId: number, pracovisteId: number | null, 
   }
   let predpona = '';
   if (pracovisteId != null) {
-    const p = db.prepare('SELECT predpona FROM pracoviste WHERE id = ? AND firma_id = ?').get(pracovisteId, firmaId) as
+    const p = pripravit('SELECT predpona FROM pracoviste WHERE id = ? AND firma_id = ?').get(pracovisteId, firmaId) as
       | Radek
       | undefined;
     predpona = p?.predpona == null ? '' : String(p.predpona);
@@ -166,13 +184,13 @@ export function dalsiCisloZaznamu(firmaId: number, pracovisteId: number | null, 
     rada = predpona;
     poradi = nejvyssiVRade(firmaId, rada, rok) + 1;
   } else {
-    const f = db.prepare('SELECT predpona_cisla FROM firma WHERE id = ?').get(firmaId) as Radek | undefined;
+    const f = pripravit('SELECT predpona_cisla FROM firma WHERE id = ?').get(firmaId) as Radek | undefined;
     rada = f?.predpona_cisla == null ? '' : String(f.predpona_cisla);
     // A company prefix set mid-year continues the plain series of that year.
     const plna = rada === '' ? 0 : nejvyssiVRade(firmaId, '', rok);
     poradi = Math.max(nejvyssiVRade(firmaId, rada, rok), plna) + 1;
   }
-  const obsazeno = db.prepare('SELECT 1 FROM uraz WHERE firma_id = ? AND cislo_zaznamu = ?');
+  const obsazeno = pripravit('SELECT 1 FROM uraz WHERE firma_id = ? AND cislo_zaznamu = ?');
   while (obsazeno.get(firmaId, formatCisla(rada, poradi, rok))) poradi++;
   return formatCisla(rada, poradi, rok);
 }

@@ -1,0 +1,51 @@
+// Scale benchmarks: list, statistics, XLSX export and record PDF over generated
+// registers of 20 000 and 100 000 records. Each case runs in its own process.
+import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { generujRegistr } from './generuj';
+
+const zde = path.dirname(fileURLToPath(import.meta.url));
+const velikosti = (process.env.BENCH_VELIKOSTI ?? '20000,100000').split(',').map(Number);
+const slozka = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-bench-'));
+
+function pripravDatabazi(pocet: number): string {
+  const soubor = path.join(slozka, `kniha-${pocet}.db`);
+  // The schema and migrations as the server makes them at start.
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', "const m = await import('./app/db/index.ts'); m.init();"], {
+    cwd: path.dirname(zde),
+    env: { ...process.env, KNIHA_DB_PATH: soubor },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(r.stderr);
+  const db = new Database(soubor);
+  const t = performance.now();
+  generujRegistr(db, pocet);
+  db.close();
+  console.log(`  ➜ ${pocet} záznamů vygenerováno za ${Math.round(performance.now() - t)} ms (${Math.round(fs.statSync(soubor).size / 1e6)} MB)`);
+  return soubor;
+}
+
+function zmer(soubor: string, pripad: string): Record<string, unknown> {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'pripad.ts'), soubor, pripad], {
+    cwd: path.dirname(zde),
+    encoding: 'utf8',
+    env: { ...process.env, KNIHA_SYNC_INTERVAL: '0' },
+  });
+  const radek = r.stdout.trim().split('\n').pop() ?? '';
+  if (r.status !== 0 || !radek.startsWith('{')) throw new Error(`${pripad}: ${r.stderr || r.stdout}`);
+  return JSON.parse(radek);
+}
+
+try {
+  for (const pocet of velikosti) {
+    const soubor = pripravDatabazi(pocet);
+    const pripady = pocet === velikosti[0] ? ['pdf', 'pdf-dlouhy', 'seznam', 'statistiky', 'xlsx'] : ['seznam', 'statistiky', 'xlsx'];
+    for (const pripad of pripady) console.log(`  ➜ ${pocet}`, JSON.stringify(zmer(soubor, pripad)));
+  }
+} finally {
+  fs.rmSync(slozka, { recursive: true, force: true });
+}
