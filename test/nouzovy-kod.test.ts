@@ -74,6 +74,8 @@ describe('code text', () => {
     ['one part only', data, den, FORMAT],
     ['a third part', `${platny}.AAAA`, den, FORMAT],
     ['an empty signature', `${data}.`, den, FORMAT],
+    // U+0141 is "A" once cut to one byte: it must not slip past the signature.
+    ['a character outside base64url', `${data.replace('A', '\u0141')}.${sig}`, den, FORMAT],
     ['one changed payload character', `${data.slice(0, 10)}${zmeneny}${data.slice(11)}.${sig}`, den, PODPIS],
     ['signed with another key', podepis(zaklad, cizi.soukromy), den, PODPIS],
     ['a truncated signature', `${data}.${sig.slice(0, 20)}`, den, PODPIS],

@@ -75,6 +75,7 @@ function pole(obsah: Record<string, unknown>, nazev: string): string | null {
 }
 
 const bezMezer = (s: string) => s.replace(/\s+/g, '');
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
 
 /** Today's UTC calendar date, YYYY-MM-DD. */
@@ -86,14 +87,16 @@ export function dnesUtc(ted: Date = new Date()): string {
 export function overTextKodu(text: string, volby: Volby = {}): ObsahKodu {
   const klic = volby.klic ?? KLIC_VYDAVATELE;
   const casti = bezMezer(text).split('.');
-  if (casti.length !== 2 || !casti[0] || !casti[1]) {
+  // Only the base64url alphabet: the signed bytes are then exactly the text, and
+  // the lenient decoder cannot skip characters the signature did not cover.
+  if (casti.length !== 2 || !casti.every((c) => BASE64URL.test(c))) {
     throw new Odmitnuti(400, 'Poškozený formát kódu — zkopírujte prosím celý text kódu.');
   }
   const [data, podpis] = casti;
   let obsah: Record<string, unknown>;
   try {
     // The signature covers the base64url text of the payload as written, not the JSON.
-    if (!crypto.verify(null, Buffer.from(data, 'latin1'), klic, Buffer.from(podpis, 'base64url'))) {
+    if (!crypto.verify(null, Buffer.from(data, 'ascii'), klic, Buffer.from(podpis, 'base64url'))) {
       throw new Odmitnuti(400, 'Neplatný kód — podpis nesouhlasí. Zkopírujte prosím celý text kódu.');
     }
     const json = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(data, 'base64url'));
