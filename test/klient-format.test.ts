@@ -1,0 +1,38 @@
+// The client's pure text helpers (TZ=Europe/Prague for the whole suite).
+import { describe, expect, it } from 'vitest';
+import { casIso, casZDb, datumCz, esc } from '../app/client/format';
+
+describe('zobrazení časů a dat', () => {
+  it.each([
+    // winter: one hour east of UTC
+    ['2026-01-05 13:07:00', true, '05. 01. 2026 14:07'],
+    ['2026-01-05 13:07:00', false, '05. 01. 2026'],
+    // summer time: two hours, and the local day can differ from the stored one
+    ['2026-07-05 23:30:00', true, '06. 07. 2026 01:30'],
+    ['není čas', true, 'není čas'],
+    ['', true, ''],
+  ])('casZDb(%j, %j) = %j', (vstup, sCasem, vysledek) => {
+    expect(casZDb(vstup, sCasem)).toBe(vysledek);
+  });
+
+  it.each([
+    ['2026-01-05T13:07:00.000Z', '5. 1. 2026 14:07'],
+    ['2026-11-25T08:03:00Z', '25. 11. 2026 09:03'],
+    ['', '—'],
+    ['nesmysl', '—'],
+    [null, '—'],
+  ])('casIso(%j) = %j', (vstup, vysledek) => {
+    expect(casIso(vstup)).toBe(vysledek);
+  });
+
+  it('datum úrazu v pořadí den, měsíc, rok s nulami', () => {
+    expect(datumCz('2026-07-05')).toBe('05. 07. 2026');
+    expect(datumCz(null)).toBe('');
+  });
+
+  it('esc nahradí všech pět znaků a chybějící hodnotu', () => {
+    expect(esc(`<a href="x" title='y'>&</a>`)).toBe('&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;');
+    expect(esc(undefined)).toBe('');
+    expect(esc(0)).toBe('0');
+  });
+});
