@@ -182,3 +182,32 @@ describe('operator', () => {
     await page.close();
   });
 });
+
+describe('branch computer of a shared book', () => {
+  it('offers renaming and (de)activation, but no prefixes and no adding', async () => {
+    const { context, page, chyby } = await p.novaStranka();
+    // The shared book itself is not part of this build: its status answer is the one stand-in.
+    await page.route('**/api/prehled-stavu', (r) =>
+      r.fulfill({
+        json: {
+          sdilena: { zapnuto: true, centrala: false, pobocka: 'Prodejna Brno', stavSlozky: 'ok', chyba: null },
+          oznameni: { zapnuto: false, cekajici: 0, chyba: null },
+        },
+      }),
+    );
+    await predejSession(context, spravce, srv.url);
+    await page.goto(srv.url);
+    await page.getByRole('button', { name: 'Firma', exact: true }).click();
+    await page.locator('#tab-pracoviste').waitFor();
+    const text = await page.locator('#obsah').innerText();
+    expect(text).toContain('Ve sdílené knize se bez předpony počítač pobočky nepřipojí.');
+    expect(text).toContain(
+      'Tento počítač patří jedné pobočce. Další pobočky se zakládají a předpony čísel mění na počítači centrály.',
+    );
+    expect(await page.locator('#form-pracoviste').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Předpona čísla' }).count()).toBe(0);
+    expect(await radek(page, 'Prodejna Brno').locator('button').allInnerTexts()).toEqual(['Přejmenovat', 'Deaktivovat']);
+    expect(chyby).toEqual([]);
+    await page.close();
+  });
+});

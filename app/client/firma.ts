@@ -166,12 +166,10 @@ export async function renderFirma(): Promise<void> {
         </div>
         <label>Adresa sídla 🔒 <input type="text" name="adresa_sidla" readonly value=${hodnota('adresa_sidla')} /></label>
         ${predponaFirmy
-          ? html`<label
-              >Předpona čísla záznamu 🔒 <input type="text" id="predpona-firmy" readonly value=${predponaFirmy} />
-              <span class="napoveda"
-                >Záznamy bez pobočky a pobočky bez předpony se číslují ${ukazkaCisel(predponaFirmy, rok)}</span
-              ></label
-            >`
+          ? html`<label>Předpona čísla záznamu 🔒 <input type="text" id="predpona-firmy" readonly value=${predponaFirmy} /></label>
+              <p class="tlumene mala" id="rada-firmy">
+                Záznamy bez pobočky a pobočky bez předpony se číslují ${ukazkaCisel(predponaFirmy, rok)}
+              </p>`
           : nothing}
         <div class="mrizka">
           <label>Kontaktní osoba <input type="text" name="kontaktni_osoba" value=${hodnota('kontaktni_osoba')} /></label>
