@@ -531,3 +531,97 @@ describe('shutdown', () => {
     expect(b.shell.ukonceni).toBe(1);
   });
 });
+
+describe('network-sharing tab in Chromium', () => {
+  it('offers the switch only in the desktop window, confirms, reports failures and shows the addresses', async () => {
+    const { chromium } = await import('playwright-core');
+    const { cestaChromia, predejSession, sestavKlienta } = await import('./pomoc/prohlizec');
+    await sestavKlienta();
+    const portSite = await volnyPort();
+    const b = await spust({ nastaveni: { instalatorReseno: '1.5.0' }, volby: { portSite } });
+    const mistni = `http://127.0.0.1:${b.host.port}`;
+    const spravce = await prihlasenySpravce(b.host.port!);
+    const browser = await chromium.launch({ executablePath: cestaChromia(), args: ['--no-sandbox', '--disable-gpu'] });
+    try {
+      const stranka = async (desktop: boolean) => {
+        const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+        await predejSession(context, spravce, mistni);
+        // What the host does after every load of its window.
+        if (desktop) await context.addInitScript('window.JE_DESKTOP = true');
+        const page = await context.newPage();
+        const dotazy: string[] = [];
+        let prijmout = false;
+        page.on('dialog', (d) => {
+          dotazy.push(d.message());
+          void (prijmout ? d.accept() : d.dismiss());
+        });
+        return { page, dotazy, prijmi: (ano: boolean) => void (prijmout = ano) };
+      };
+      const otevriTab = async (page: import('playwright-core').Page, url: string) => {
+        await page.goto(url);
+        await page.getByRole('button', { name: 'Sdílení', exact: true }).click();
+        await page.getByRole('heading', { name: 'Sdílení po síti' }).waitFor();
+      };
+
+      // An ordinary browser sees only where the switch lives.
+      const cizi = await stranka(false);
+      await otevriTab(cizi.page, mistni);
+      expect(await cizi.page.locator('#obsah').innerText()).toContain(
+        'Tato funkce je dostupná jen v desktopové aplikaci (na počítači, kde je Zelmora nainstalovaná). Pokud tuto stránku vidíte v prohlížeči z jiného počítače, sdílení už běží — spravuje se na hlavním počítači.',
+      );
+      expect(await cizi.page.getByRole('button', { name: /sdílení$/ }).count()).toBe(0);
+
+      const okno = await stranka(true);
+      const { page } = okno;
+      await otevriTab(page, mistni);
+      const text = await page.locator('#obsah').innerText();
+      expect(text).toContain('Sdílení je vypnuté — kniha běží jen na tomto počítači.');
+      expect(text).toContain('Co je dobré vědět');
+      expect(text).toContain('povolte aplikaci přístup k privátní síti (tlačítko „Povolit přístup").');
+      expect(await page.locator('#obsah ol li').count()).toBe(4);
+
+      // Declined: nothing is sent.
+      await page.getByRole('button', { name: 'Zapnout sdílení' }).click();
+      expect(okno.dotazy).toEqual([
+        'Zapnout sdílení po síti?\n\nAplikace se krátce restartuje a pak bude dostupná i ostatním počítačům ve firemní síti.',
+      ]);
+      expect(nastaveniNaDisku(b)).toEqual({ instalatorReseno: '1.5.0' });
+
+      // A settings file that cannot be written: the server's text in the error flash, the tab again.
+      okno.prijmi(true);
+      fs.rmSync(path.join(b.slozky.data, 'nastaveni.json'));
+      fs.mkdirSync(path.join(b.slozky.data, 'nastaveni.json'));
+      await page.getByRole('button', { name: 'Zapnout sdílení' }).click();
+      await expect.poll(() => page.locator('#obsah .zprava.chyba').innerText()).toMatch(/EISDIR/);
+      await page.getByRole('button', { name: 'Zapnout sdílení' }).waitFor();
+      fs.rmdirSync(path.join(b.slozky.data, 'nastaveni.json'));
+
+      await page.getByRole('button', { name: 'Zapnout sdílení' }).click();
+      await expect.poll(() => page.locator('#obsah').innerText()).toBe('Nastavuji… Aplikace se během chvilky sama znovu načte.');
+      await b.shell.okna[0].cekejNaNacteni(2);
+
+      // After the restart on the network port: still signed in, the switch off and the addresses.
+      await otevriTab(page, `http://127.0.0.1:${portSite}`);
+      const zapnuto = await page.locator('#obsah').innerText();
+      expect(zapnuto).toContain(
+        'Sdílení je zapnuté. Ostatní počítače ve firemní síti otevřou Zelmoru ve webovém prohlížeči na této adrese:',
+      );
+      expect(await page.locator('.adresa-site').allInnerTexts()).toEqual(lanAdresy.map((a) => `http://${a}:3000`));
+      expect(zapnuto).toContain('Přihlásí se svým e-mailem a heslem jako obvykle.');
+      await page.getByRole('button', { name: 'Vypnout sdílení' }).click();
+      expect(okno.dotazy.at(-1)).toBe('Vypnout sdílení po síti?\n\nOstatní počítače ztratí ke knize přístup. Aplikace se krátce restartuje.');
+      await b.shell.okna[0].cekejNaNacteni(3);
+      expect(nastaveniNaDisku(b).sdileni).toBe(false);
+
+      // No network address found (not reproducible on this machine, so the answer is stubbed).
+      await page.route('**/api/sdileni', (r) =>
+        r.fulfill({ json: { podporovano: true, zapnuto: true, port: 3000, adresy: [] } }),
+      );
+      await otevriTab(page, `http://127.0.0.1:${b.host.port}`);
+      expect(await page.locator('#obsah').innerText()).toContain('(adresu počítače v síti se nepodařilo zjistit)');
+      expect(b.shell.chyby).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
