@@ -224,4 +224,47 @@ describe('záznam úrazu od zápisu po opravu', () => {
       await expect(pg.locator('nav button').allInnerTexts()).resolves.toEqual(['Úrazy']);
     }
   });
+
+  it('operátor bez vybrané firmy vidí nápovědu a sloupec Firma; s firmou může zapsat', async () => {
+    pridejUcet(p.srv.db, { email: 'admin@zelmora.cz', role: 'admin', firma_id: null, jmeno: 'Operátor' });
+    const { page: pg } = await p.novaStranka();
+    await prihlasVProhlizeci(pg, p.srv.url, 'admin@zelmora.cz');
+    await pg.getByText('Jako admin nejdřív vyberte firmu v horní liště').waitFor();
+    await expect(pg.locator('nav button').last().innerText()).resolves.toBe('Firmy');
+    await expect(pg.locator('table.seznam thead th').allInnerTexts()).resolves.toContain('Firma');
+    await expect(pg.getByRole('button', { name: '+ Nový úraz' }).count()).resolves.toBe(0);
+    await pg.getByLabel('Firma', { exact: true }).selectOption(String(kniha.firmaId));
+    await pg.getByRole('button', { name: '+ Nový úraz' }).waitFor();
+    await expect(pg.locator('table.seznam thead th').allInnerTexts()).resolves.not.toContain('Firma');
+    await expect(pg.getByText('Jako admin nejdřív vyberte firmu').count()).resolves.toBe(0);
+  });
+
+  it('účet pobočky má pracoviště pevně dané; neaktivní pracoviště opravy zůstane vybrané', async () => {
+    const brno = (p.srv.db.prepare("SELECT id FROM pracoviste WHERE nazev = 'Brno'").get() as { id: number }).id;
+    pridejUcet(p.srv.db, { email: 'brno@firma.cz', role: 'vedouci', firma_id: kniha.firmaId, pracoviste_id: brno, muze_upravovat: 1 });
+    const { page: pg } = await p.novaStranka();
+    await prihlasVProhlizeci(pg, p.srv.url, 'brno@firma.cz');
+    await pg.getByRole('button', { name: '+ Nový úraz' }).click();
+    await pg.getByText('(dané pobočkou, ke které patříte)').waitFor();
+    await expect(pg.locator('#u-pracoviste').isDisabled()).resolves.toBe(true);
+    await expect(pg.locator('#u-pracoviste option:checked').innerText()).resolves.toBe('Brno');
+
+    // The administrator's view of a record whose workplace was switched off.
+    await kniha.klient.put(`/api/pracoviste/${brno}`, { aktivni: false });
+    await kniha.klient.post('/api/pracoviste', { nazev: 'Praha' });
+    await page.getByRole('button', { name: 'Úrazy' }).click();
+    await page.locator('tr', { hasText: 'Černý' }).getByRole('button', { name: 'Upravit' }).click();
+    await page.getByRole('heading', { name: /^Úprava úrazu/ }).waitFor();
+    const volby = await page.locator('#u-pracoviste option').allInnerTexts();
+    expect(volby.sort()).toEqual(['Brno (neaktivní)', 'Praha', '— nevybráno —']);
+    await expect(page.locator('#u-pracoviste option:checked').innerText()).resolves.toBe('Brno (neaktivní)');
+    await page.getByRole('button', { name: 'Zpět' }).click();
+    // A new record with two active workplaces preselects none.
+    await kniha.klient.post('/api/pracoviste', { nazev: 'Ostrava' });
+    await page.getByRole('button', { name: '+ Nový úraz' }).click();
+    await page.getByRole('heading', { name: 'Nový úraz' }).waitFor();
+    const nove = await page.locator('#u-pracoviste option').allInnerTexts();
+    expect(nove.sort()).toEqual(['Ostrava', 'Praha', '— nevybráno —']);
+    await expect(page.locator('#u-pracoviste').inputValue()).resolves.toBe('');
+  });
 });
