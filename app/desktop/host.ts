@@ -118,6 +118,8 @@ export function spustHostitele(shell: Shell, volby: VolbyHostitele = {}): Hostit
   const souborNastaveni = path.join(dataSlozka, 'nastaveni.json');
   process.env.KNIHA_DB_PATH = path.join(dataSlozka, 'kniha.db');
   process.env.PORT = '0';
+  // The installed program trusts only the publisher's key built into it.
+  delete process.env.KNIHA_VEREJNY_KLIC;
 
   let okno: Okno | null = null;
   let server: Server | null = null;

@@ -56,8 +56,10 @@ export function predUkoncenim(): Promise<void> {
   return Promise.race([prace, limit]);
 }
 
+// Standalone only when run directly by Node; inside the desktop host (also when
+// bundled into its entry) the host decides when to listen.
 const vstup = process.argv[1] ? path.resolve(process.argv[1]) : '';
-if (vstup === fileURLToPath(import.meta.url)) {
+if (!process.versions.electron && vstup === fileURLToPath(import.meta.url)) {
   start().catch((e) => {
     chyba(`Server nelze spustit: ${zpravaChyby(e)}`);
     process.exit(1);
