@@ -4,7 +4,7 @@ import type { Request } from 'express';
 import type { Statement } from 'better-sqlite3';
 import { db, type Radek } from '../db';
 import * as oznameni from '../oznameni';
-import { Odmitnuti, omezeniPobocky, scopeFirmaId, smiUpravovatUrazy, smiVidetUraz, uzivatel } from '../server/pristup';
+import { Odmitnuti, audit, omezeniPobocky, scopeFirmaId, smiUpravovatUrazy, smiVidetUraz, uzivatel } from '../server/pristup';
 import * as sync from '../sync';
 import { jePravda } from './firmy';
 
@@ -279,7 +279,7 @@ export function prochazejUrazy(req: Request, bezObdobi = false): IterableIterato
 export function nactiUraz(id: unknown): Radek | undefined {
   const n = Number(id);
   if (!Number.isInteger(n)) return undefined;
-  return db.prepare(`${VYBER} WHERE u.id = ?`).get(n) as Radek | undefined;
+  return pripravit(`${VYBER} WHERE u.id = ?`).get(n) as Radek | undefined;
 }
 
 /** A record the caller may see; 404 and 403 otherwise. */
@@ -303,7 +303,7 @@ function nazevPracoviste(id: unknown): string | null {
   return p ? String(p.nazev) : null;
 }
 
-/** Writes a new record with its number. `ted` is the clock that picks the year. */
+/** Writes a new record with its number, audits it and queues its notice. `ted` picks the year. */
 export function zapisUraz(req: Request, ted: Date = new Date()): { id: number; cislo_zaznamu: string } {
   const u = uzivatel(req)!;
   const d = dataZTela(req.body);
@@ -323,6 +323,7 @@ export function zapisUraz(req: Request, ted: Date = new Date()): { id: number; c
     return { id: Number(r.lastInsertRowid), cislo_zaznamu: cislo };
   });
   const vysledek = zapis();
+  audit(req, 'uraz_create', vysledek.cislo_zaznamu);
   try {
     oznameni.zarad({ uraz_id: vysledek.id, cislo: vysledek.cislo_zaznamu, pobocka: nazevPracoviste(d.pracoviste_id) });
   } catch {
@@ -338,9 +339,9 @@ function stejne(a: unknown, b: unknown): boolean {
 /**
  * Corrects a record field by field: a field whose new value equals the value the
  * form was opened with (`_puvodni`) keeps what is stored now, so that a
- * colleague's change saved meanwhile is not overwritten. Returns the record number.
+ * colleague's change saved meanwhile is not overwritten.
  */
-export function opravUraz(req: Request, id: unknown): string {
+export function opravUraz(req: Request, id: unknown): void {
   if (!smiUpravovatUrazy(req)) throw new Odmitnuti(403, BEZ_PRAVA_OPRAVY);
   const ulozeny = viditelnyUraz(req, id);
   const telo = (req.body ?? {}) as Radek;
@@ -358,5 +359,5 @@ export function opravUraz(req: Request, id: unknown): string {
     `UPDATE uraz SET ${POLE_URAZU.map((p) => `${p} = ?`).join(', ')},
        upraveno = datetime('now'), upravil_uzivatel_id = ? WHERE id = ?`,
   ).run(...POLE_URAZU.map((p) => d[p]), uzivatel(req)!.id, ulozeny.id);
-  return String(ulozeny.cislo_zaznamu ?? '');
+  audit(req, 'uraz_update', String(ulozeny.cislo_zaznamu ?? ''));
 }

@@ -1,7 +1,6 @@
 // Injury records: list, detail, history, writing and correcting.
 import type { Request, Response } from 'express';
 import * as urazy from '../../register/urazy';
-import { audit } from '../pristup';
 
 export function seznam(req: Request, res: Response) {
   res.json(urazy.dotazUrazy(req));
@@ -16,13 +15,10 @@ export function historie(req: Request, res: Response) {
 }
 
 export function vytvor(req: Request, res: Response) {
-  const vysledek = urazy.zapisUraz(req);
-  audit(req, 'uraz_create', vysledek.cislo_zaznamu);
-  res.json(vysledek);
+  res.json(urazy.zapisUraz(req));
 }
 
 export function uprav(req: Request, res: Response) {
-  const cislo = urazy.opravUraz(req, req.params.id);
-  audit(req, 'uraz_update', cislo);
+  urazy.opravUraz(req, req.params.id);
   res.json({ ok: true });
 }
