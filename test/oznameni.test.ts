@@ -302,6 +302,28 @@ describe('delivery over SMTP', () => {
     expect(oz.stav()).toEqual({ zapnuto: true, cekajici: 0, chyba: null });
   });
 
+  it('a record written over HTTP is announced without the name; a correction is not', async () => {
+    const p = await posta();
+    await start();
+    const { klient } = await nastavKnihu(srv);
+    const brno = (await klient.post('/api/pracoviste', { nazev: 'Brno' })).body.id;
+    await klient.put('/api/oznameni', zaklad(p.port));
+    const zaznam = { postizeny_prijmeni: 'Nováková', postizeny_jmeno: 'Jitka', datum_urazu: '2026-03-02', pracoviste_id: brno };
+    const r = await klient.post('/api/urazy', zaznam);
+    expect(r.status).toBe(200);
+    await cekej(() => p.dopisy.length === 1);
+    const dopis = p.dopisy[0];
+    expect(dopis.predmet).toBe(`Zelmora: nový záznam ${r.body.cislo_zaznamu}`);
+    expect(dopis.text).toContain(`Číslo záznamu: ${r.body.cislo_zaznamu}\nPobočka: Brno\nDatum a čas zápisu: `);
+    expect(dopis.hlavicky + dopis.text).not.toMatch(/Nováková|Jitka/);
+
+    const oprava = await klient.put(`/api/urazy/${r.body.id}`, { ...zaznam, misto_urazu: 'Sklad' });
+    expect(oprava.status).toBe(200);
+    await new Promise((h) => setTimeout(h, 600));
+    expect(fronta()).toHaveLength(1);
+    expect(p.dopisy).toHaveLength(1);
+  });
+
   it('queues nothing while off, and switching on later sends nothing about it', async () => {
     const p = await posta();
     await start();

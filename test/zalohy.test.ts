@@ -144,6 +144,33 @@ describe('backup routes', () => {
     expect(fs.readdirSync(s.dir).filter((f) => f.includes('.tmp'))).toEqual([]);
     const audit = s.db.prepare("SELECT detail FROM audit_log WHERE akce = 'obnova_priprava_soubor'").get();
     expect(audit).toEqual({ detail: `${data.length} B` });
+
+    // Over 300 MB: refused by the body limit before anything is read.
+    const status = await new Promise<number>((hotovo, chyba) => {
+      const req = http.request(`${s.url}/api/zaloha/obnovit-soubor`, {
+        method: 'POST',
+        headers: { cookie: klient.cookie, 'content-type': 'application/octet-stream', 'content-length': String(300 * 1024 * 1024 + 1) },
+      });
+      req.on('response', (res) => {
+        hotovo(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', chyba);
+      // The whole body goes out: the reader drains it before answering.
+      const kus = Buffer.alloc(1024 * 1024);
+      kus.write('SQLite format 3\0');
+      let zbyva = 300;
+      const pis = () => {
+        while (zbyva > 0) {
+          zbyva--;
+          if (!req.write(kus)) return void req.once('drain', pis);
+        }
+        req.end(Buffer.alloc(1));
+      };
+      pis();
+    });
+    expect(status).toBe(413);
+    expect(fs.readFileSync(znacka).equals(data)).toBe(true);
   });
 
   it('opens the folder only through the desktop shell', async () => {
