@@ -1,5 +1,6 @@
 // The register at scale: numbering a new record in a register of 100 000
 // records, and GET /api/urazy over 20 000 records against the bare query.
+// Run: npx tsx bench/register.ts
 import bcrypt from 'bcryptjs';
 import fs from 'node:fs';
 import os from 'node:os';
