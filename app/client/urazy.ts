@@ -146,7 +146,8 @@ function rozdelKody(kody: unknown): string[] {
 
 // ---------------------------------------------------------------- list
 
-const DAVKA = 200;
+const PRVNI_DAVKA = 100;
+const DALSI_DAVKA = 200;
 
 export async function renderSeznam(filtr: Filtr = {}): Promise<void> {
   const jeMoje = novaObrazovka('seznam');
@@ -167,7 +168,7 @@ export async function renderSeznam(filtr: Filtr = {}): Promise<void> {
     });
   };
 
-  const prvni = urazy.slice(0, DAVKA);
+  const prvni = urazy.slice(0, PRVNI_DAVKA);
   vykresli(html`
     ${flash()}
     ${jeAdmin() && !state.adminFirmaId
@@ -235,32 +236,48 @@ export async function renderSeznam(filtr: Filtr = {}): Promise<void> {
               </tbody>
             </table>
           </div>
-          ${urazy.length > DAVKA ? html`<p class="tlumene pocet">Záznamů: ${urazy.length}</p>` : nothing}`}
+          ${urazy.length > PRVNI_DAVKA ? html`<div class="dalsi-radky" aria-hidden="true"></div>` : nothing}`}
     </div>
   `);
   dokresliZbytek(urazy, sloupce, jeMoje);
 }
 
 /**
- * Long registers: the first batch is drawn at once, the rest in further
- * batches between frames, so the page answers while thousands of rows arrive.
+ * Long registers: the first rows are drawn at once, further batches only as the
+ * user scrolls towards them, so the work follows what is on screen and the page
+ * stays responsive with thousands of records.
  */
 function dokresliZbytek(urazy: Uraz[], sloupce: Sloupce, jeMoje: () => boolean) {
   const tabulka = obsah().querySelector<HTMLTableElement>('table.seznam');
-  if (!tabulka) return;
-  let od = DAVKA;
-  const dalsi = () => {
-    if (!jeMoje() || od >= urazy.length || !tabulka.isConnected) return;
-    const tbody = document.createElement('tbody');
-    render(
-      urazy.slice(od, od + DAVKA).map((u) => radekUrazu(u, sloupce)),
-      tbody,
-    );
-    tabulka.appendChild(tbody);
-    od += DAVKA;
-    requestAnimationFrame(() => setTimeout(dalsi, 0));
-  };
-  requestAnimationFrame(() => setTimeout(dalsi, 0));
+  const zarazka = obsah().querySelector<HTMLElement>('.dalsi-radky');
+  if (!tabulka || !zarazka) return;
+  let od = PRVNI_DAVKA;
+  const pozorovatel = new IntersectionObserver(
+    (zaznamy) => {
+      if (!zaznamy.some((z) => z.isIntersecting)) return;
+      if (!jeMoje() || !tabulka.isConnected || od >= urazy.length) {
+        pozorovatel.disconnect();
+        return;
+      }
+      const tbody = document.createElement('tbody');
+      render(
+        urazy.slice(od, od + DALSI_DAVKA).map((u) => radekUrazu(u, sloupce)),
+        tbody,
+      );
+      tabulka.appendChild(tbody);
+      od += DALSI_DAVKA;
+      if (od >= urazy.length) {
+        pozorovatel.disconnect();
+        zarazka.remove();
+      } else {
+        // Still in view after the batch (a tall window): ask again.
+        pozorovatel.unobserve(zarazka);
+        pozorovatel.observe(zarazka);
+      }
+    },
+    { rootMargin: '0px 0px 1200px 0px' },
+  );
+  pozorovatel.observe(zarazka);
 }
 
 // ---------------------------------------------------------------- form
