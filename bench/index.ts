@@ -43,7 +43,7 @@ function zmer(soubor: string, pripad: string): Record<string, unknown> {
 try {
   for (const pocet of velikosti) {
     const soubor = pripravDatabazi(pocet);
-    const pripady = pocet === velikosti[0] ? ['pdf', 'pdf-dlouhy', 'seznam', 'statistiky', 'xlsx'] : ['seznam', 'statistiky', 'xlsx'];
+    const pripady = pocet === velikosti[0] ? ['pdf', 'pdf-dlouhy', 'seznam', 'statistiky', 'statistiky-obdobi', 'xlsx'] : ['seznam', 'statistiky', 'statistiky-obdobi', 'xlsx'];
     for (const pripad of pripady) console.log(`  ➜ ${pocet}`, JSON.stringify(zmer(soubor, pripad)));
   }
 } finally {

@@ -66,22 +66,35 @@ const HLAVICKA_STYL: Partial<ExcelJS.Style> = {
   fill: { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FF163F6B' } },
   alignment: ZAROVNANI,
 };
-const TEXT = '@';
+// Shared style objects: the writer recognises a style it has seen by identity,
+// which keeps a large export from computing a style for every cell.
+const STYL_RADKU: Partial<ExcelJS.Style> = { alignment: ZAROVNANI };
+const STYL_DATUMU: Partial<ExcelJS.Style> = { alignment: ZAROVNANI, numFmt: '@' };
 
-const DAVKA = 500;
+const DAVKA = 200;
 
-/** Lets the zip writer catch up, and waits while the receiver is behind (or gone). */
-function cekejNaOdtok(vystup: Writable): Promise<void> {
+type Proud = { _writableState?: { needDrain?: boolean }; once(u: string, f: () => void): unknown; off(u: string, f: () => void): unknown };
+
+function pockej(proud: Proud, udalosti: string[]): Promise<void> {
   return new Promise((hotovo) => {
-    if (!vystup.writableNeedDrain || vystup.destroyed) return void setImmediate(hotovo);
     const konec = () => {
-      vystup.off('drain', konec);
-      vystup.off('close', konec);
+      for (const u of udalosti) proud.off(u, konec);
       hotovo();
     };
-    vystup.on('drain', konec);
-    vystup.on('close', konec);
+    for (const u of udalosti) proud.once(u, konec);
   });
+}
+
+/**
+ * Waits while the zip writer or the receiver is behind. The sheet's buffer
+ * writes into the zip entry without heeding its fill level, so the entry's own
+ * state is checked here; without this the whole sheet would pile up in memory.
+ */
+async function cekejNaOdtok(list: ExcelJS.Worksheet, vystup: Writable): Promise<void> {
+  const vstupyZipu = ((list as unknown as { stream?: { pipes?: Proud[] } }).stream?.pipes ?? []) as Proud[];
+  for (const p of vstupyZipu) if (p._writableState?.needDrain) await pockej(p, ['drain', 'close', 'error']);
+  if (vystup.writableNeedDrain && !vystup.destroyed) await pockej(vystup, ['drain', 'close']);
+  await new Promise<void>((hotovo) => setImmediate(hotovo));
 }
 
 /**
@@ -112,12 +125,11 @@ export async function generujXlsx(
   for await (const u of zaznamy) {
     const radek = list.addRow(sloupce.map((s) => s.hodnota(u)));
     radek.eachCell({ includeEmpty: true }, (bunka, cislo) => {
-      bunka.alignment = ZAROVNANI;
-      if (cislo === iDatumu + 1) bunka.numFmt = TEXT;
+      bunka.style = cislo === iDatumu + 1 ? STYL_DATUMU : STYL_RADKU;
     });
     radek.commit();
     if (++pocet % DAVKA === 0) {
-      await cekejNaOdtok(vystup);
+      await cekejNaOdtok(list, vystup);
       // A receiver that went away gets nothing more.
       if (vystup.destroyed) throw new Error('Příjemce exportu se odpojil.');
     }

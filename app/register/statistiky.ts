@@ -104,6 +104,21 @@ export function statistikyZeZaznamu(
     { length: 8 },
     () => new Map(),
   );
+  const { rok, mezniDen: mez } = mezniDen(ted);
+  const [letosT, loniT, predloniT] = [rok, rok - 1, rok - 2].map(String);
+  const srovnani: Srovnani = { rok, letos: 0, loni: 0, loniKDatu: 0, mezniDen: mez, predloni: 0 };
+  const zapocitejRok = (u: Radek) => {
+    const datum = String(u.datum_urazu ?? '');
+    pridej(roky, datum.slice(0, 4));
+    if (datum.startsWith(letosT)) srovnani.letos++;
+    else if (datum.startsWith(loniT)) {
+      srovnani.loni++;
+      if (datum <= mez) srovnani.loniKDatu++;
+    } else if (datum.startsWith(predloniT)) srovnani.predloni++;
+  };
+  // Without a period both sets are one: the caller passes the same iterable, read once.
+  const jedenPruchod = vsechnyZaznamy === obdobiZaznamy;
+
   let celkem = 0;
   for (const u of obdobiZaznamy) {
     celkem++;
@@ -115,20 +130,9 @@ export function statistikyZeZaznamu(
     const nazev = u.pracoviste_nazev == null ? '' : String(u.pracoviste_nazev);
     pridej(pracoviste, nazev === '' ? NEUVEDENO : nazev);
     pridej(mesice, String(u.datum_urazu ?? '').slice(0, 7));
+    if (jedenPruchod) zapocitejRok(u);
   }
-
-  const { rok, mezniDen: mez } = mezniDen(ted);
-  const [letosT, loniT, predloniT] = [rok, rok - 1, rok - 2].map(String);
-  const srovnani: Srovnani = { rok, letos: 0, loni: 0, loniKDatu: 0, mezniDen: mez, predloni: 0 };
-  for (const u of vsechnyZaznamy) {
-    const datum = String(u.datum_urazu ?? '');
-    pridej(roky, datum.slice(0, 4));
-    if (datum.startsWith(letosT)) srovnani.letos++;
-    else if (datum.startsWith(loniT)) {
-      srovnani.loni++;
-      if (datum <= mez) srovnani.loniKDatu++;
-    } else if (datum.startsWith(predloniT)) srovnani.predloni++;
-  }
+  if (!jedenPruchod) for (const u of vsechnyZaznamy) zapocitejRok(u);
 
   const z = p.zamestnancu;
   return {
@@ -166,10 +170,13 @@ function zamestnancuVRozsahu(req: Request, jenPobocka: boolean): number | null {
 export function spoctiStatistiky(req: Request, ted: Date = new Date()): Statistiky {
   const jenPobocka = omezeniPobocky(req) !== null;
   const q = (req.query ?? {}) as Record<string, unknown>;
+  const od = parametr(q.od);
+  const doDne = parametr(q.do);
+  const vsechny = prochazejUrazy(req, true);
   return statistikyZeZaznamu(
-    prochazejUrazy(req, false),
-    prochazejUrazy(req, true),
-    { od: parametr(q.od), do: parametr(q.do), zamestnancu: zamestnancuVRozsahu(req, jenPobocka), jenPobocka },
+    od === null && doDne === null ? vsechny : prochazejUrazy(req, false),
+    vsechny,
+    { od, do: doDne, zamestnancu: zamestnancuVRozsahu(req, jenPobocka), jenPobocka },
     ted,
   );
 }
