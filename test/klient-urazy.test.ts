@@ -192,6 +192,13 @@ describe('záznam úrazu od zápisu po opravu', () => {
     await page.waitForFunction(() => document.querySelectorAll('table.seznam tbody tr').length === 1);
     await expect(page.locator('td.cislo').allInnerTexts()).resolves.toEqual([`001/${ROK}`]);
     await expect(page.getByLabel('Příjmení').inputValue()).resolves.toBe('mal');
+    // The export takes the list's own query.
+    const [pozadavek] = await Promise.all([
+      kniha.context.waitForEvent('request', (r) => r.url().includes('/export.xlsx')),
+      page.getByRole('button', { name: 'Export do Excelu' }).click(),
+    ]);
+    expect(new URL(pozadavek.url()).pathname + new URL(pozadavek.url()).search).toBe('/api/urazy/export.xlsx?prijmeni=mal');
+    await expect(page.locator('.toast').innerText()).resolves.toBe('Excel uložen');
 
     await page.getByRole('button', { name: 'Zrušit filtr' }).click();
     await page.waitForFunction(() => document.querySelectorAll('table.seznam tbody tr').length === 2);
@@ -266,5 +273,30 @@ describe('záznam úrazu od zápisu po opravu', () => {
     const nove = await page.locator('#u-pracoviste option').allInnerTexts();
     expect(nove.sort()).toEqual(['Ostrava', 'Praha', '— nevybráno —']);
     await expect(page.locator('#u-pracoviste').inputValue()).resolves.toBe('');
+  });
+
+  it('dlouhý seznam dokreslí další řádky při posunu dolů, žádný nevynechá', async () => {
+    const ins = p.srv.db.prepare(
+      "INSERT INTO uraz (firma_id, cislo_zaznamu, postizeny_prijmeni, postizeny_jmeno, datum_urazu) VALUES (?, ?, 'Hromadná', 'Eva', '2025-01-01')",
+    );
+    p.srv.db.transaction(() => {
+      for (let i = 1; i <= 450; i++) ins.run(kniha.firmaId, `H${String(i).padStart(3, '0')}/2025`);
+    })();
+    const celkem = (p.srv.db.prepare('SELECT COUNT(*) AS n FROM uraz').get() as { n: number }).n;
+    await page.getByRole('button', { name: 'Úrazy' }).click();
+    await page.locator('table.seznam tbody tr').first().waitFor();
+    const pocet = () => page.locator('table.seznam tbody tr').count();
+    expect(await pocet()).toBeLessThan(celkem);
+    await page.waitForFunction(
+      (n) => {
+        window.scrollTo(0, document.body.scrollHeight);
+        return document.querySelectorAll('table.seznam tbody tr').length === n;
+      },
+      celkem,
+      { polling: 50 },
+    );
+    const cisla = await page.locator('td.cislo').allInnerTexts();
+    expect(new Set(cisla).size).toBe(celkem);
+    expect(cisla.at(-1)).toBe('H001/2025');
   });
 });
