@@ -182,6 +182,20 @@ export async function api<T = any>(url: string, volby: VolbyApi = {}): Promise<T
   return data as T;
 }
 
+/**
+ * Starts a content screen without waiting for it. When its loading fails, the
+ * content area shows the failure instead of the previous screen (401 and the
+ * forced password change have already drawn their own screens).
+ */
+export function otevri(obrazovka: () => unknown): void {
+  Promise.resolve()
+    .then(obrazovka)
+    .catch((e) => {
+      if (jeObslouzeno(e) || !document.getElementById('obsah')) return;
+      vykresli(html`<div class="zprava chyba" role="alert">${textChyby(e)}</div>`);
+    });
+}
+
 /** The message of a failure as a screen shows it. */
 export function textChyby(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -323,7 +337,7 @@ export function zeptejSe(v: VolbyOtazky): Promise<string | null> {
       },
       () => hotovo(vysledek),
     );
-    void zavri;
+    void zavri; // closed by its own buttons, Escape or the backdrop
     const pole = document.getElementById('dialog-pole') as HTMLInputElement | null;
     if (pole) {
       pole.focus();

@@ -14,6 +14,7 @@ import {
   nactiPrehled,
   nastavPrechody,
   novaObrazovka,
+  otevri,
   otevriDialog,
   oznameni,
   ROLE_TEXT,
@@ -171,7 +172,7 @@ export function renderApp(view = 'urazy'): void {
     koren(),
   );
   vykresliStavPruh();
-  void (OBRAZOVKY[view] ?? OBRAZOVKY.urazy)();
+  otevri(OBRAZOVKY[view] ?? OBRAZOVKY.urazy);
 }
 
 export async function oAplikaci(): Promise<void> {

@@ -1,6 +1,7 @@
 // Status polling and the status bar under the header. Until the shared-book
-// screens exist this polls the overview and shows nothing of its own.
-import { api, jeObslouzeno, sdilena, state } from './ramec';
+// screens exist the bar stays empty; the polling already reloads the list when
+// the book changed on another computer.
+import { api, oznameni, renderSeznam, sdilena, state } from './ramec';
 
 let casovac: ReturnType<typeof setTimeout> | undefined;
 
@@ -23,15 +24,22 @@ async function kontrola() {
   casovac = setTimeout(kontrola, casto ? 20_000 : 60_000);
 }
 
-/** Refreshes the overview; a 404 (not built yet) or any failure counts as nothing on. */
+/** Refreshes the overview; a failure (also a 404 while it is not built) ends it quietly. */
 export async function obnovPrehled(): Promise<void> {
+  const predtim = sdilena().pocitadlo;
+  let r: unknown;
   try {
-    const r = await api('/api/prehled-stavu');
-    if (!state.user) return;
-    if (r && typeof r === 'object') state.prehled = r;
-    vykresliStavPruh();
-  } catch (e) {
-    void jeObslouzeno(e);
+    r = await api('/api/prehled-stavu');
+  } catch {
+    return;
+  }
+  if (!state.user || !r || typeof r !== 'object') return;
+  state.prehled = r as typeof state.prehled;
+  vykresliStavPruh();
+  const ted = sdilena().pocitadlo;
+  if (predtim !== undefined && ted !== undefined && predtim !== ted) {
+    oznameni('Kniha byla aktualizována z jiného počítače');
+    if (state.obrazovka === 'seznam') void renderSeznam(state.filtr).catch(() => undefined);
   }
 }
 

@@ -14,6 +14,7 @@ import {
   nactiPracoviste,
   novaObrazovka,
   obsah,
+  otevri,
   sdilena,
   stahni,
   state,
@@ -116,8 +117,8 @@ export function radekUrazu(u: Uraz, s: Sloupce): TemplateResult {
     ${s.firma ? html`<td>${u.firma_nazev}</td>` : nothing}
     ${bunkaUpraveno(u)}
     <td class="akce">
-      <button type="button" class="male" @click=${() => renderDetail(u.id)}>Zobrazit</button>
-      ${muzeUpravit() ? html`<button type="button" class="male" @click=${() => renderFormular(u.id)}>Upravit</button>` : nothing}
+      <button type="button" class="male" @click=${() => otevri(() => renderDetail(u.id))}>Zobrazit</button>
+      ${muzeUpravit() ? html`<button type="button" class="male" @click=${() => otevri(() => renderFormular(u.id))}>Upravit</button>` : nothing}
       <button type="button" class="male" @click=${() => stahni(`/api/urazy/${u.id}/pdf`, 'PDF uloženo')}>PDF</button>
     </td>
   </tr>`;
@@ -160,12 +161,12 @@ export async function renderSeznam(filtr: Filtr = {}): Promise<void> {
   const vyhledat = (e: Event) => {
     e.preventDefault();
     const d = new FormData(e.currentTarget as HTMLFormElement);
-    void renderSeznam({
+    otevri(() => renderSeznam({
       prijmeni: String(d.get('prijmeni') ?? '').trim(),
       jmeno: String(d.get('jmeno') ?? '').trim(),
       datum: String(d.get('datum') ?? ''),
       pracoviste_id: String(d.get('pracoviste_id') ?? ''),
-    });
+    }));
   };
 
   const prvni = urazy.slice(0, PRVNI_DAVKA);
@@ -182,7 +183,7 @@ export async function renderSeznam(filtr: Filtr = {}): Promise<void> {
         <button type="button" class="sekundarni" @click=${() => stahni('/api/urazy/export.xlsx' + dotaz(filtr), 'Excel uložen')}>
           Export do Excelu
         </button>
-        ${smiZalozit() ? html`<button type="button" @click=${() => renderFormular()}>+ Nový úraz</button>` : nothing}
+        ${smiZalozit() ? html`<button type="button" @click=${() => otevri(() => renderFormular())}>+ Nový úraz</button>` : nothing}
       </div>
     </div>
     <form class="karta hledani" @submit=${vyhledat}>
@@ -211,7 +212,7 @@ export async function renderSeznam(filtr: Filtr = {}): Promise<void> {
         : nothing}
       <div class="pole tlacitka-hledani">
         <button type="submit">Vyhledat</button>
-        <button type="button" class="sekundarni" @click=${() => renderSeznam({})}>Zrušit filtr</button>
+        <button type="button" class="sekundarni" @click=${() => otevri(() => renderSeznam({}))}>Zrušit filtr</button>
       </div>
     </form>
     <div class="karta vysledky">
@@ -480,7 +481,7 @@ export async function renderFormular(id?: number | string): Promise<void> {
         </div>
         <div class="tlacitka">
           <button type="submit">${oprava ? 'Uložit změny' : 'Uložit úraz'}</button>
-          <button type="button" class="sekundarni" @click=${() => renderSeznam({})}>Zpět</button>
+          <button type="button" class="sekundarni" @click=${() => otevri(() => renderSeznam({}))}>Zpět</button>
         </div>
       </form>
     </div>
@@ -526,7 +527,7 @@ export async function renderDetail(id: number | string): Promise<void> {
     <div class="lista">
       <h1>Úraz ${u.cislo_zaznamu}</h1>
       <div class="lista-tlacitka">
-        ${muzeUpravit() ? html`<button type="button" @click=${() => renderFormular(u.id)}>Upravit</button>` : nothing}
+        ${muzeUpravit() ? html`<button type="button" @click=${() => otevri(() => renderFormular(u.id))}>Upravit</button>` : nothing}
         <button type="button" class="sekundarni" @click=${() => stahni(`/api/urazy/${u.id}/pdf`, 'PDF uloženo')}>
           Uložit do PDF
         </button>
@@ -553,7 +554,7 @@ export async function renderDetail(id: number | string): Promise<void> {
         </tbody>
       </table>
       <div class="tlacitka">
-        <button type="button" class="sekundarni" @click=${() => renderSeznam({})}>Zpět na seznam</button>
+        <button type="button" class="sekundarni" @click=${() => otevri(() => renderSeznam({}))}>Zpět na seznam</button>
       </div>
     </div>
     ${kartaHistorie(historie)}
