@@ -36,3 +36,30 @@ describe('zobrazení časů a dat', () => {
     expect(esc(0)).toBe('0');
   });
 });
+
+describe('historie změn záznamu', () => {
+  const zapis = { cas: '2026-01-05T13:07:00Z', uzivatel: 'Jana', pocitac: 'PC-1', zalozeni: true, udaje: [] };
+  it('první založení je zápis, další přeřazení; změny jen s popisky', async () => {
+    const { radkyHistorie } = await import('../app/client/urazy');
+    expect(
+      radkyHistorie([
+        zapis,
+        { cas: '2026-01-06T08:00:00Z', uzivatel: null, pocitac: null, udaje: ['misto_urazu', 'neznamy_sloupec', 'svedci'] },
+        { cas: 'nesmysl', uzivatel: 'Petr', pocitac: 'PC-2', udaje: ['neznamy_sloupec'] },
+        { cas: '2026-01-07T08:00:00Z', uzivatel: 'Petr', pocitac: 'PC-2', zalozeni: true, udaje: [] },
+      ]),
+    ).toEqual([
+      { kdy: '5. 1. 2026 14:07', kdo: 'Jana', pocitac: 'PC-1', co: 'záznam zapsán' },
+      { kdy: '6. 1. 2026 09:00', kdo: '—', pocitac: '—', co: 'změna: místo úrazu, svědci' },
+      { kdy: '7. 1. 2026 09:00', kdo: 'Petr', pocitac: 'PC-2', co: 'přeřazeno k jiné pobočce' },
+    ]);
+  });
+
+  it('jen zápis, nebo zápis a změna bez popisků, kartu nedá', async () => {
+    const { kartaHistorie } = await import('../app/client/urazy');
+    const { nothing } = await import('lit-html');
+    expect(kartaHistorie([zapis])).toBe(nothing);
+    expect(kartaHistorie([zapis, { cas: '2026-01-06T08:00:00Z', udaje: ['neznamy_sloupec'] }])).toBe(nothing);
+    expect(kartaHistorie([zapis, { cas: '2026-01-06T08:00:00Z', udaje: ['svedci'] }])).not.toBe(nothing);
+  });
+});

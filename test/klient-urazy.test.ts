@@ -265,7 +265,16 @@ describe('záznam úrazu od zápisu po opravu', () => {
     const volby = await page.locator('#u-pracoviste option').allInnerTexts();
     expect(volby.sort()).toEqual(['Brno (neaktivní)', 'Praha', '— nevybráno —']);
     await expect(page.locator('#u-pracoviste option:checked').innerText()).resolves.toBe('Brno (neaktivní)');
-    await page.getByRole('button', { name: 'Zpět' }).click();
+    // The writer's name is prefilled; saved untouched, the stored empty name stays empty.
+    await expect(page.getByLabel('Záznam zapsal (jméno)').inputValue()).resolves.toBe('Jana Správcová');
+    await page.getByLabel('Jména svědků úrazu').fill('Eva Svědková');
+    await page.getByRole('button', { name: 'Uložit změny' }).click();
+    await page.getByText('Změny uloženy.').waitFor();
+    expect(p.srv.db.prepare("SELECT zaznamenal_jmeno, svedci, pracoviste_id FROM uraz WHERE postizeny_prijmeni = 'Černý'").get()).toEqual({
+      zaznamenal_jmeno: null,
+      svedci: 'Eva Svědková',
+      pracoviste_id: brno,
+    });
     // A new record with two active workplaces preselects none.
     await kniha.klient.post('/api/pracoviste', { nazev: 'Ostrava' });
     await page.getByRole('button', { name: '+ Nový úraz' }).click();

@@ -563,7 +563,7 @@ export async function renderDetail(id: number | string): Promise<void> {
 
 // ---------------------------------------------------------------- history
 
-interface ZaznamHistorie {
+export interface ZaznamHistorie {
   cas?: string | null;
   uzivatel?: string | null;
   pocitac?: string | null;
@@ -571,13 +571,21 @@ interface ZaznamHistorie {
   udaje?: string[];
 }
 
-export function kartaHistorie(historie: ZaznamHistorie[] | null | undefined): TemplateResult | typeof nothing {
-  if (!historie || historie.length < 2) return nothing;
+export interface RadekHistorie {
+  kdy: string;
+  kdo: string;
+  pocitac: string;
+  co: string;
+}
+
+/** The rows of the history card; entries that changed only unlabelled fields give none. */
+export function radkyHistorie(historie: ZaznamHistorie[] | null | undefined): RadekHistorie[] {
   let prvniZalozeni = true;
-  const radky: TemplateResult[] = [];
-  for (const h of historie) {
+  const radky: RadekHistorie[] = [];
+  for (const h of historie ?? []) {
     let co: string;
     if (h.zalozeni) {
+      // The shared book records the whole row anew when a record moves to another branch.
       co = prvniZalozeni ? 'záznam zapsán' : 'přeřazeno k jiné pobočce';
       prvniZalozeni = false;
     } else {
@@ -585,13 +593,14 @@ export function kartaHistorie(historie: ZaznamHistorie[] | null | undefined): Te
       if (!popisky.length) continue;
       co = `změna: ${popisky.join(', ')}`;
     }
-    radky.push(html`<tr>
-      <td>${casIso(h.cas)}</td>
-      <td>${h.uzivatel || '—'}</td>
-      <td>${h.pocitac || '—'}</td>
-      <td>${co}</td>
-    </tr>`);
+    radky.push({ kdy: casIso(h.cas), kdo: h.uzivatel || '—', pocitac: h.pocitac || '—', co });
   }
+  return radky;
+}
+
+export function kartaHistorie(historie: ZaznamHistorie[] | null | undefined): TemplateResult | typeof nothing {
+  if (!historie || historie.length < 2) return nothing;
+  const radky = radkyHistorie(historie);
   if (radky.length < 2) return nothing;
   return html`<div class="karta historie">
     <h2>Historie změn</h2>
@@ -600,7 +609,9 @@ export function kartaHistorie(historie: ZaznamHistorie[] | null | undefined): Te
     </p>
     <table class="seznam">
       <thead><tr><th>Kdy</th><th>Kdo</th><th>Počítač</th><th>Co</th></tr></thead>
-      <tbody>${radky}</tbody>
+      <tbody>
+        ${radky.map((r) => html`<tr><td>${r.kdy}</td><td>${r.kdo}</td><td>${r.pocitac}</td><td>${r.co}</td></tr>`)}
+      </tbody>
     </table>
   </div>`;
 }
