@@ -22,10 +22,14 @@ export function cestaChromia(): string {
 
 let sestaveno: Promise<void> | null = null;
 
-/** Bundles the client once per test process, so a test never runs a stale app.js. */
+/** Bundles the client when a source is newer than app.js, so a test never runs a stale bundle. */
 export function sestavKlienta(): Promise<void> {
-  // @ts-expect-error plain ESM build script without types
-  sestaveno ??= import('../../scripts/build-client.mjs').then((m: { buildClient: () => Promise<void> }) => m.buildClient());
+  sestaveno ??= import(
+    // @ts-expect-error plain ESM build script without types
+    '../../scripts/build-client.mjs'
+  ).then(async (m: { buildClient: () => Promise<void>; klientZastaraly: () => boolean }) => {
+    if (m.klientZastaraly()) await m.buildClient();
+  });
   return sestaveno;
 }
 
