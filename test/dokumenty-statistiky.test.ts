@@ -2,7 +2,7 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generujStatistikyPdf, sklonUraz, textObdobi } from '../app/dokumenty/pdfStatistik';
-import { statistikyZeZaznamu, type Statistiky } from '../app/register/statistiky';
+import { statistikyZeZaznamu, type Statistiky } from '../app/register/vypocetStatistik';
 import { prectiPdf, vlozenaPisma, type CtenyPdf } from './pomoc/pdf';
 import { nastavKnihu, spustServer, type TestServer } from './pomoc/server';
 

@@ -1,6 +1,6 @@
 // Statistics: counting, rates, the year comparison and the scope of the figures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cetnost, statistikyZeZaznamu, type ParametryStatistik } from '../app/register/statistiky';
+import { cetnost, statistikyZeZaznamu, type ParametryStatistik } from '../app/register/vypocetStatistik';
 import { HESLO, nastavKnihu, pridejUcet, spustServer, type Klient, type TestServer } from './pomoc/server';
 
 const BEZ: ParametryStatistik = { od: null, do: null, zamestnancu: null, jenPobocka: false };

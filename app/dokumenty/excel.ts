@@ -5,7 +5,7 @@ import type { Writable } from 'node:stream';
 import { CAST_TELA, DRUH_URAZU, DRUH_ZRANENI, PRICINA_URAZU, ZDROJ_URAZU, textProKod, type Ciselnik } from '../ciselniky';
 import type { Radek } from '../db';
 import { nactiUraz, prochazejUrazy } from '../register/urazy';
-import { scopeFirmaId, uzivatel } from '../server/pristup';
+import { scopeFirmaId, smiVidetUraz, uzivatel } from '../server/pristup';
 import { kodySTexty } from './pomoc';
 
 export const NAZEV_XLSX = 'zelmora.xlsx';
@@ -44,7 +44,7 @@ export const SLOUPCE: readonly Sloupec[] = [
   { hlavicka: 'Čas', sirka: 8, hodnota: (u) => text(u.cas_urazu) },
   { hlavicka: 'Místo úrazu', sirka: 20, hodnota: (u) => text(u.misto_urazu) },
   { hlavicka: 'Činnost', sirka: 22, hodnota: (u) => text(u.cinnost) },
-  { hlavicka: 'Počet zraněných', sirka: 14, hodnota: (u) => Number(u.pocet_zranenych ?? 1) || 1 },
+  { hlavicka: 'Počet zraněných', sirka: 14, hodnota: (u) => Number(u.pocet_zranenych) },
   { hlavicka: 'Hromadný úraz', sirka: 13, hodnota: (u) => (Number(u.hromadny_uraz) ? 'Ano' : 'Ne') },
   { hlavicka: 'Druh zranění (ESAW)', sirka: 34, hodnota: (u) => kody(u.druh_zraneni, DRUH_ZRANENI) },
   { hlavicka: 'Zraněná část těla (ESAW)', sirka: 34, hodnota: (u) => kody(u.cast_tela, CAST_TELA) },
@@ -149,7 +149,8 @@ export async function* urazyProExport(req: Request): AsyncGenerator<Radek> {
   for (const r of prochazejUrazy(req)) idcka.push(Number(r.id));
   for (let i = 0; i < idcka.length; i += DAVKA) {
     const davka = idcka.slice(i, i + DAVKA).map((id) => nactiUraz(id));
-    for (const u of davka) if (u) yield u;
+    // A record moved to another branch meanwhile is no longer the caller's to see.
+    for (const u of davka) if (u && smiVidetUraz(req, u as { firma_id: unknown; pracoviste_id: unknown })) yield u;
     await new Promise<void>((hotovo) => setImmediate(hotovo));
   }
 }

@@ -1,6 +1,6 @@
 // The statistics of the register as an A4 attachment to the yearly safety report.
 import type { Writable } from 'node:stream';
-import type { Statistiky } from '../register/statistiky';
+import type { Statistiky } from '../register/vypocetStatistik';
 import {
   POMLCKA,
   SLOUPEC_SIRKA,

@@ -1,0 +1,152 @@
+// The counting behind the statistics, over plain records: no database, no request.
+import { CAST_TELA, DRUH_URAZU, DRUH_ZRANENI, PRICINA_URAZU, ZDROJ_URAZU, textProKod, type Ciselnik } from '../ciselniky';
+import type { Radek } from '../db';
+
+export interface PolozkaPoradi {
+  kod: string;
+  text: string;
+  pocet: number;
+}
+
+export interface Srovnani {
+  rok: number;
+  letos: number;
+  loni: number;
+  loniKDatu: number;
+  mezniDen: string;
+  predloni: number;
+}
+
+export interface Statistiky {
+  celkem: number;
+  obdobi: { od: string | null; do: string | null };
+  zamestnancu: number | null;
+  jenPobocka: boolean;
+  cetnostObdobi: number | null;
+  srovnani: Srovnani;
+  dleRoku: { rok: string; pocet: number; cetnost: number | null }[];
+  dleDruhu: PolozkaPoradi[];
+  dleZdroje: PolozkaPoradi[];
+  dlePriciny: PolozkaPoradi[];
+  dleZraneni: PolozkaPoradi[];
+  dleCastiTela: PolozkaPoradi[];
+  dlePracoviste: PolozkaPoradi[];
+  dleMesice: { mesic: string; pocet: number }[];
+}
+
+export interface ParametryStatistik {
+  od: string | null;
+  do: string | null;
+  zamestnancu: number | null;
+  jenPobocka: boolean;
+}
+
+export const NEUVEDENO = 'Neuvedeno';
+
+/** Injuries per 100 employees, one decimal, halves rounded up (1 of 16 → 6.3). */
+export function cetnost(pocet: number, zamestnancu: number | null): number | null {
+  if (zamestnancu === null || !(zamestnancu > 0)) return null;
+  // Tenths computed in one division; the epsilon keeps 62.4999… from binary fractions on the upper side.
+  return Math.floor((pocet * 1000) / zamestnancu + 0.5 + 1e-9) / 10;
+}
+
+const dve = (n: number) => String(n).padStart(2, '0');
+
+/** This year, last year's same day (29 February stays 29 February) and the year comparison keys. */
+export function mezniDen(ted: Date): { rok: number; mezniDen: string } {
+  const rok = ted.getFullYear();
+  return { rok, mezniDen: `${rok - 1}-${dve(ted.getMonth() + 1)}-${dve(ted.getDate())}` };
+}
+
+// Counts kept in a Map remember the order in which their keys were first met.
+type Pocty = Map<string, number>;
+
+function pridej(pocty: Pocty, klic: string): void {
+  if (klic !== '') pocty.set(klic, (pocty.get(klic) ?? 0) + 1);
+}
+
+/** By count descending; the stable sort keeps first-met order among ties. */
+function poradi(pocty: Pocty, seznam?: Ciselnik): PolozkaPoradi[] {
+  return [...pocty]
+    .map(([kod, pocet]) => ({ kod, text: seznam ? textProKod(seznam, kod) : kod, pocet }))
+    .sort((a, b) => b.pocet - a.pocet);
+}
+
+function vzestupne(pocty: Pocty): [string, number][] {
+  return [...pocty].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+function kod(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v).trim();
+}
+
+function kodyZTextu(v: unknown): string[] {
+  if (v === undefined || v === null) return [];
+  return String(v)
+    .split(',')
+    .map((k) => k.trim());
+}
+
+/**
+ * The figures from the two record sets, both in register order: the period set
+ * (every filter) and the all-years set (the same without the period).
+ */
+export function statistikyZeZaznamu(
+  obdobiZaznamy: Iterable<Radek>,
+  vsechnyZaznamy: Iterable<Radek>,
+  p: ParametryStatistik,
+  ted: Date = new Date(),
+): Statistiky {
+  const [druh, zdroj, pricina, zraneni, castTela, pracoviste, mesice, roky]: Pocty[] = Array.from(
+    { length: 8 },
+    () => new Map(),
+  );
+  const { rok, mezniDen: mez } = mezniDen(ted);
+  const [letosT, loniT, predloniT] = [rok, rok - 1, rok - 2].map(String);
+  const srovnani: Srovnani = { rok, letos: 0, loni: 0, loniKDatu: 0, mezniDen: mez, predloni: 0 };
+  const zapocitejRok = (u: Radek) => {
+    const datum = String(u.datum_urazu ?? '');
+    pridej(roky, datum.slice(0, 4));
+    if (datum.startsWith(letosT)) srovnani.letos++;
+    else if (datum.startsWith(loniT)) {
+      srovnani.loni++;
+      if (datum <= mez) srovnani.loniKDatu++;
+    } else if (datum.startsWith(predloniT)) srovnani.predloni++;
+  };
+  // Without a period both sets are one: the caller passes the same iterable, read once.
+  const jedenPruchod = vsechnyZaznamy === obdobiZaznamy;
+
+  let celkem = 0;
+  for (const u of obdobiZaznamy) {
+    celkem++;
+    pridej(druh, kod(u.druh_urazu));
+    pridej(zdroj, kod(u.zdroj_urazu));
+    pridej(pricina, kod(u.pricina_urazu));
+    for (const k of kodyZTextu(u.druh_zraneni)) pridej(zraneni, k);
+    for (const k of kodyZTextu(u.cast_tela)) pridej(castTela, k);
+    const nazev = u.pracoviste_nazev == null ? '' : String(u.pracoviste_nazev);
+    pridej(pracoviste, nazev === '' ? NEUVEDENO : nazev);
+    pridej(mesice, String(u.datum_urazu ?? '').slice(0, 7));
+    if (jedenPruchod) zapocitejRok(u);
+  }
+  if (!jedenPruchod) for (const u of vsechnyZaznamy) zapocitejRok(u);
+
+  const z = p.zamestnancu;
+  return {
+    celkem,
+    obdobi: { od: p.od, do: p.do },
+    zamestnancu: z,
+    jenPobocka: p.jenPobocka,
+    cetnostObdobi: cetnost(celkem, z),
+    srovnani,
+    dleRoku: vzestupne(roky).map(([r, pocet]) => ({ rok: r, pocet, cetnost: cetnost(pocet, z) })),
+    dleDruhu: poradi(druh, DRUH_URAZU),
+    dleZdroje: poradi(zdroj, ZDROJ_URAZU),
+    dlePriciny: poradi(pricina, PRICINA_URAZU),
+    dleZraneni: poradi(zraneni, DRUH_ZRANENI),
+    dleCastiTela: poradi(castTela, CAST_TELA),
+    dlePracoviste: poradi(pracoviste),
+    dleMesice: vzestupne(mesice).map(([mesic, pocet]) => ({ mesic, pocet })),
+  };
+}
+
