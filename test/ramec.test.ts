@@ -186,6 +186,17 @@ describe('what reaches the routes', () => {
   });
 });
 
+describe('status overview of a computer that never belonged to a shared book', () => {
+  it('reports the shared book off with the notification state, and refuses a sync pass', async () => {
+    const k = await prihlaseny('prehled@firma.cz', { role: 'ctenar' });
+    expect((await k.get('/api/prehled-stavu')).body).toEqual({
+      sdilena: { zapnuto: false, bylaSdilena: false },
+      oznameni: { zapnuto: false, cekajici: 0, chyba: null },
+    });
+    expect(await k.post('/api/sdilena/synchronizovat')).toMatchObject({ status: 400, body: { chyba: 'Sdílená kniha není zapnutá.' } });
+  });
+});
+
 describe('start', () => {
   it('start(0) picks a free port; a taken port rejects', async () => {
     expect(srv.port).toBeGreaterThan(0);

@@ -63,8 +63,9 @@ export function kratkyStav(): KratkyStav | null {
   return null;
 }
 
-export function stavProUI(): { zapnuto: false } {
-  return { zapnuto: false };
+/** Status record for the client; without an identity only these two fields. */
+export function stavProUI(_podrobne = false): { zapnuto: boolean; bylaSdilena: boolean } {
+  return { zapnuto: false, bylaSdilena: false };
 }
 
 /** One synchronisation pass; resolves at once while the book is off. */
