@@ -41,11 +41,13 @@ describe('GET /api/urazy/export.xlsx', () => {
   let spravce: Klient;
   let admin: Klient;
   let firmaId: number;
+  let uzivatelSpravce: Record<string, unknown>;
 
   beforeAll(async () => {
     srv = await spustServer();
     const kniha = await nastavKnihu(srv);
     spravce = kniha.klient;
+    uzivatelSpravce = kniha.user;
     firmaId = kniha.firmaId;
     srv.db.prepare("UPDATE firma SET nazev = 'Stavby Hradec' WHERE id = ?").run(firmaId);
     const brno = Number(srv.db.prepare("INSERT INTO pracoviste (firma_id, nazev) VALUES (?, 'Brno')").run(firmaId).lastInsertRowid);
@@ -155,6 +157,21 @@ describe('GET /api/urazy/export.xlsx', () => {
     const prazdny = await nactiXlsx(spravce, '/api/urazy/export.xlsx?jmeno=nikdo');
     expect(prazdny.list.rowCount).toBe(1);
     expect(prazdny.list.columnCount).toBe(18);
+  });
+
+  it('an export under way does not hold the database: a record can be written meanwhile', async () => {
+    // The module instance of the running server (loaded after its reset).
+    const { urazyProExport } = await import('../app/dokumenty/excel');
+    const zaznamy = urazyProExport({ session: { user: uzivatelSpravce }, query: {} } as never)[Symbol.asyncIterator]();
+    expect((await zaznamy.next()).done).toBe(false);
+    const zapis = () =>
+      srv.db
+        .prepare("INSERT INTO uraz (firma_id, postizeny_prijmeni, postizeny_jmeno, datum_urazu) VALUES (?, 'Nový', 'Zápis', '2026-08-01')")
+        .run(firmaId);
+    expect(zapis).not.toThrow();
+    const zbytek: unknown[] = [];
+    for (let r = await zaznamy.next(); !r.done; r = await zaznamy.next()) zbytek.push(r.value);
+    expect(zbytek).toHaveLength(2);
   });
 
   it('needs a signed-in user', async () => {
