@@ -1,6 +1,7 @@
 // The register screens in a real browser: writing, finding, correcting and reading a record.
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { HESLO, pridejUcet } from './pomoc/server';
 import { knihaVProhlizeci, prihlasVProhlizeci, spustProhlizec, type Prohlizec } from './pomoc/prohlizec';
 
@@ -131,6 +132,18 @@ describe('záznam úrazu od zápisu po opravu', () => {
       ['Záznam zapsal', 'Jana Správcová'],
     ]);
     await expect(page.evaluate(() => (window as { __xss?: number }).__xss)).resolves.toBeUndefined();
+
+    // The record PDF comes as a download under the record's name.
+    // Chromium may report the download on the opener or on the short-lived new window.
+    const stahuje = new Promise<Download>((hotovo) => {
+      page.once('download', hotovo);
+      page.once('popup', (okno) => okno.once('download', hotovo));
+    });
+    await page.getByRole('button', { name: 'Uložit do PDF' }).click();
+    const stazeni = await stahuje;
+    expect(stazeni.suggestedFilename()).toMatch(/^ZM_.*Iva_2026-07-05\.pdf$/);
+    expect(fs.readFileSync(await stazeni.path()).subarray(0, 5).toString()).toBe('%PDF-');
+    await expect(page.locator('.toast').innerText()).resolves.toBe('PDF uloženo');
   });
 
   it('oprava zachová souběžnou změnu kolegy v jiném poli', async () => {
