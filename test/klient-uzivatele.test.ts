@@ -170,7 +170,7 @@ describe('users screen', () => {
     await expect.poll(() => page.locator('.zprava.uspech').innerText()).toBe('Právo opravovat záznamy odebráno.');
     expect(ucetDb('karel@firma.cz').muze_upravovat).toBe(0);
     srv.db.prepare("UPDATE uzivatel SET role = 'ctenar' WHERE email = 'zdenek@firma.cz'").run();
-    await radek(page, 'Zdeněk').locator('input[type="checkbox"]').check();
+    await radek(page, 'Zdeněk').locator('input[type="checkbox"]').click(); // the row is redrawn at once, so no check() that waits for a ticked box
     await expect.poll(() => zpravy.at(-1)).toBe('Právo opravy lze nastavit jen u vedoucího.');
     await expect.poll(() => radek(page, 'Zdeněk').locator('input[type="checkbox"]').count()).toBe(0);
     expect(ucetDb('zdenek@firma.cz').muze_upravovat).toBe(0);
