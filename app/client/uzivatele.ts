@@ -8,7 +8,6 @@ import {
   flash,
   jeAdmin,
   jeObslouzeno,
-  jeVedouciPobocky,
   muzeSpravovat,
   nactiPracoviste,
   novaObrazovka,
@@ -22,6 +21,7 @@ import {
   zeptejSe,
   type Uzivatel,
 } from './ramec';
+import { lzeSpravovatUzivatele } from '../register/pravidlaUctu';
 
 type Zaznam = Record<string, any>;
 
@@ -29,26 +29,6 @@ const ROLE_FIRMY = ['vedouci', 'ctenar'];
 
 const stejne = (a: unknown, b: unknown) => a != null && b != null && Number(a) === Number(b);
 
-/**
- * The server's rule of who may manage whom, mirrored so the screen offers only
- * what the server will accept (the server still decides).
- */
-export function lzeSpravovatUzivatele(kdo: Uzivatel | null | undefined, cil: Zaznam | null | undefined): boolean {
-  if (!kdo || !cil) return false;
-  if (kdo.role === 'admin') return true;
-  const roleFirmy = ROLE_FIRMY.includes(cil.role);
-  if (kdo.role === 'spravce') return roleFirmy && stejne(cil.firma_id, kdo.firma_id);
-  if (jeVedouciPobocky(kdo)) {
-    return (
-      roleFirmy &&
-      Number(cil.id) !== kdo.id &&
-      stejne(cil.firma_id, kdo.firma_id) &&
-      stejne(cil.pracoviste_id, kdo.pracoviste_id) &&
-      !cil.spravuje_pobocku
-    );
-  }
-  return false;
-}
 
 /** Rows the screen offers controls for: never the own row (that has "Heslo" in the header). */
 function lzeSpravovatRadek(cil: Zaznam): boolean {

@@ -4,6 +4,7 @@ import bcrypt from 'bcryptjs';
 import { db, type Radek } from '../db';
 import { Odmitnuti, type Role, type SessionUser } from '../server/pristup';
 import * as sync from '../sync';
+import { jeVedouciPobockyUctu, lzeSpravovatUzivatele } from './pravidlaUctu';
 
 /** Columns the users routes answer, in this order; never the password hash. */
 export const SLOUPCE_UZIVATELE = [
@@ -44,9 +45,7 @@ function prazdne(v: unknown): boolean {
   return v === undefined || v === null || v === '';
 }
 
-function jeVedouciPobocky(u: SessionUser): boolean {
-  return u.role === 'vedouci' && u.spravuje_pobocku && u.pracoviste_id != null;
-}
+const jeVedouciPobocky = jeVedouciPobockyUctu;
 
 function ucet(id: unknown): Radek | undefined {
   const n = Number(id);
@@ -65,23 +64,7 @@ export function emailObsazen(email: string, vynechatId: number | null = null): b
     .get(email.trim(), vynechatId, vynechatId);
 }
 
-/** May the caller reset, (de)activate, grant the right to or move the target account. */
-export function lzeSpravovatUzivatele(kdo: SessionUser | undefined, cil: Radek | undefined): boolean {
-  if (!kdo || !cil) return false;
-  if (kdo.role === 'admin') return true;
-  const roleFirmy = ROLE_FIRMY.includes(cil.role as Role);
-  if (kdo.role === 'spravce') return roleFirmy && stejne(cil.firma_id, kdo.firma_id);
-  if (jeVedouciPobocky(kdo)) {
-    return (
-      roleFirmy &&
-      Number(cil.id) !== kdo.id &&
-      stejne(cil.firma_id, kdo.firma_id) &&
-      stejne(cil.pracoviste_id, kdo.pracoviste_id) &&
-      !cil.spravuje_pobocku
-    );
-  }
-  return false;
-}
+export { lzeSpravovatUzivatele };
 
 /** The branch an account of `firmaId` is to get (null = whole company); refuses with 400. */
 export function overPobockuUctu(hodnota: unknown, firmaId: number | null): number | null {
