@@ -14,21 +14,10 @@ import {
   vykresli,
   type Uzivatel,
 } from './ramec';
+import type { Osoba, Shrnuti } from '../register/nouzovyKod';
 
-interface Osoba {
-  jmeno: string;
-  email: string;
-}
-
-export interface ShrnutiKodu {
-  akce: 'heslo' | 'predani';
-  firma: string;
-  pobocka: string | null;
-  predpona: string | null;
-  platnost_do: string;
-  spravce: Osoba & { stav: 'stavajici' | 'poverena-osoba' | 'novy' };
-  deaktivovat: Osoba[];
-}
+// The summary the server answers for a verified code (types only; nothing is bundled from the server).
+export type ShrnutiKodu = Shrnuti;
 
 /** "2026-03-05" as "5. 3. 2026"; a text without a day part is shown unchanged. */
 export function datumKodu(text: string): string {

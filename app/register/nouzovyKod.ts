@@ -33,7 +33,7 @@ export interface Volby {
   klic?: crypto.KeyObject;
 }
 
-interface Osoba {
+export interface Osoba {
   jmeno: string;
   email: string;
 }
