@@ -566,7 +566,7 @@ describe('network-sharing tab in Chromium', () => {
       // An ordinary browser sees only where the switch lives.
       const cizi = await stranka(false);
       await otevriTab(cizi.page, mistni);
-      expect(await cizi.page.locator('#obsah').innerText()).toContain(
+      expect(await cizi.page.locator('#obsah .karta .zprava.info').innerText()).toBe(
         'Tato funkce je dostupná jen v desktopové aplikaci (na počítači, kde je Zelmora nainstalovaná). Pokud tuto stránku vidíte v prohlížeči z jiného počítače, sdílení už běží — spravuje se na hlavním počítači.',
       );
       expect(await cizi.page.getByRole('button', { name: /sdílení$/ }).count()).toBe(0);
@@ -577,6 +577,8 @@ describe('network-sharing tab in Chromium', () => {
       const text = await page.locator('#obsah').innerText();
       expect(text).toContain('Sdílení je vypnuté — kniha běží jen na tomto počítači.');
       expect(text).toContain('Co je dobré vědět');
+      // Both cards hold their texts in information boxes.
+      expect(await page.locator('#obsah .karta .zprava.info').allInnerTexts()).toHaveLength(2);
       expect(text).toContain('povolte aplikaci přístup k privátní síti (tlačítko „Povolit přístup").');
       expect(await page.locator('#obsah ol li').count()).toBe(4);
 
@@ -602,7 +604,7 @@ describe('network-sharing tab in Chromium', () => {
 
       // After the restart on the network port: still signed in, the switch off and the addresses.
       await otevriTab(page, `http://127.0.0.1:${portSite}`);
-      const zapnuto = await page.locator('#obsah').innerText();
+      const zapnuto = await page.locator('#obsah .zprava.info').first().innerText();
       expect(zapnuto).toContain(
         'Sdílení je zapnuté. Ostatní počítače ve firemní síti otevřou Zelmoru ve webovém prohlížeči na této adrese:',
       );

@@ -22,7 +22,7 @@ const INFO_JEN_DESKTOP =
 
 const DOBRE_VEDET = html`<div class="karta">
   <h2>Co je dobré vědět</h2>
-  <div class="info">
+  <div class="zprava info">
     <ol>
       <li>
         Po prvním zapnutí se může objevit dotaz brány firewall systému Windows — povolte aplikaci přístup k
@@ -60,7 +60,7 @@ export async function renderSdileniSit(
   // The switch belongs to the desktop window only: a browser on another computer
   // reaches the same server, but must not take the book off the network.
   if (!s.podporovano || !window.JE_DESKTOP) {
-    vykresli(html`${flash()}<div class="karta"><h2>Sdílení po síti</h2><div class="info">${INFO_JEN_DESKTOP}</div></div>`, kam);
+    vykresli(html`${flash()}<div class="karta"><h2>Sdílení po síti</h2><div class="zprava info">${INFO_JEN_DESKTOP}</div></div>`, kam);
     return;
   }
 
@@ -80,7 +80,7 @@ export async function renderSdileniSit(
     }
     // The host restarts the server and loads the page again on its own.
     vykresli(
-      html`<div class="karta"><div class="info"><strong>Nastavuji…</strong> Aplikace se během chvilky sama znovu načte.</div></div>`,
+      html`<div class="karta"><div class="zprava info"><strong>Nastavuji…</strong> Aplikace se během chvilky sama znovu načte.</div></div>`,
       obsah(),
     );
   };
@@ -103,7 +103,7 @@ export async function renderSdileniSit(
             ? html`<button type="button" class="sekundarni" @click=${prepni}>Vypnout sdílení</button>`
             : html`<button type="button" @click=${prepni}>Zapnout sdílení</button>`}
         </p>
-        <div class="info">${popis}</div>
+        <div class="zprava info">${popis}</div>
       </div>
       ${DOBRE_VEDET}`,
     kam,

@@ -1,4 +1,5 @@
 // The Shell interface implemented with Electron, for the Windows build.
+import path from 'node:path';
 import { BrowserWindow, app, dialog, safeStorage, shell as systemShell, type BaseWindow } from 'electron';
 import type { DruhSlozky, KonecStazeni, Okno, Shell, VolbyOkna } from './shell';
 
@@ -62,7 +63,11 @@ function nativni(okno: Okno): BaseWindow {
 
 export const electronShell: Shell = {
   platforma: process.platform,
-  nastavJmeno: (jmeno) => app.setName(jmeno),
+  nastavJmeno: (jmeno) => {
+    app.setName(jmeno);
+    // Electron fixes the data folder from the package's name before our code runs.
+    app.setPath('userData', path.join(app.getPath('appData'), jmeno));
+  },
   nastavOAplikaci: (o) =>
     app.setAboutPanelOptions({ applicationName: o.nazev, applicationVersion: o.verze, version: o.verze, copyright: o.autor }),
   verze: () => app.getVersion(),
