@@ -170,6 +170,20 @@ describe('correcting a record', () => {
     expect(audit.detail).toBe(cislo_zaznamu);
   });
 
+  it('keeps a free text only beside "jiny" after the merge', async () => {
+    const { id } = (await spravce.post('/api/urazy', { ...ZAKLAD, zdroj_urazu: 'jiny', zdroj_urazu_jiny: 'Žebřík', pricina_urazu: 'jiny', pricina_urazu_jiny: 'Spěch' })).body;
+    const form = (await spravce.get(`/api/urazy/${id}`)).body;
+    // One user changes the codes, the other, from the form opened before, only the texts.
+    await spravce.put(`/api/urazy/${id}`, { ...form, zdroj_urazu: 'pad', pricina_urazu: 'porucha', _puvodni: form });
+    await spravce.put(`/api/urazy/${id}`, { ...form, zdroj_urazu_jiny: 'Lešení', pricina_urazu_jiny: 'Únava', _puvodni: form });
+    expect((await spravce.get(`/api/urazy/${id}`)).body).toMatchObject({
+      zdroj_urazu: 'pad',
+      zdroj_urazu_jiny: null,
+      pricina_urazu: 'porucha',
+      pricina_urazu_jiny: null,
+    });
+  });
+
   it('answers an empty history for a book that was never shared', async () => {
     const { id } = (await spravce.post('/api/urazy', ZAKLAD)).body;
     expect(await spravce.get(`/api/urazy/${id}/historie`)).toMatchObject({ status: 200, body: [] });

@@ -352,6 +352,9 @@ export function opravUraz(req: Request, id: unknown): void {
     for (const pole of POLE_URAZU) {
       if (stejne(d[pole], p[pole])) d[pole] = (ulozeny[pole] ?? null) as DataUrazu[PoleUrazu];
     }
+    // The merge can pair one user's free text with another user's code: the text stays only beside "jiny".
+    if (d.zdroj_urazu !== 'jiny') d.zdroj_urazu_jiny = null;
+    if (d.pricina_urazu !== 'jiny') d.pricina_urazu_jiny = null;
   }
   if (omezeniPobocky(req) != null) d.pracoviste_id = (ulozeny.pracoviste_id ?? null) as number | null;
   if (chybiPovinne(d)) throw new Odmitnuti(400, POVINNE);
