@@ -186,6 +186,16 @@ describe('restore prepared in the previous run', () => {
     stara.close();
   });
 
+  it('a restore that fails is reported and the existing database is opened', async () => {
+    const dir = docasnaSlozka();
+    databazeSFirmou(path.join(dir, 'kniha.db'), 'Současná');
+    fs.mkdirSync(path.join(dir, '_obnova.db')); // a marker that cannot be copied
+    const { db, vypis } = await nactiDb(path.join(dir, 'kniha.db'));
+    expect(vypis[0]).toMatch(/^ERR {3}➜ Obnova ze zálohy selhala: .+/);
+    expect(db.prepare('SELECT nazev FROM firma').get()).toEqual({ nazev: 'Současná' });
+    expect(fs.existsSync(path.join(dir, '_obnova.db'))).toBe(true);
+  });
+
   it('with no database yet, the marker becomes the database and nothing is kept aside', async () => {
     const dir = docasnaSlozka();
     databazeSFirmou(path.join(dir, '_obnova.db'), 'Ze zálohy');

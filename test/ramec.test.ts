@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HESLO, docasnaSlozka, nastavKnihu, pridejUcet, spustServer, type TestServer } from './pomoc/server';
 
 let srv: TestServer;
@@ -98,6 +98,23 @@ describe('sessions and cookie', () => {
     expect((await k.get('/api/me')).headers.get('set-cookie')).toBeNull();
     await k.prihlas('cookie@firma.cz', HESLO);
     expect(k.cookie).not.toBe(prvni);
+  });
+
+  it('requests alone do not extend a sign-in past its 8 hours', async () => {
+    pridejUcet(srv.db, { email: 'osm-hodin@firma.cz', role: 'ctenar', firma_id: firmaId });
+    const k = srv.klient();
+    await k.prihlas('osm-hodin@firma.cz', HESLO);
+    const zacatek = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(zacatek + 7 * 3600 * 1000);
+      expect((await k.get('/api/me')).status).toBe(200);
+      // The client here keeps the cookie past its expiry; the server must not.
+      vi.setSystemTime(zacatek + 8 * 3600 * 1000 + 60_000);
+      expect(await k.get('/api/me')).toMatchObject({ status: 401, body: { chyba: 'Nepřihlášen' } });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('logout without a session answers ok and audits with no account', async () => {

@@ -47,12 +47,20 @@ function provedObnovu(): void {
   } catch {
     return;
   }
+  // Copied beside and renamed over, so a copy that fails half-way never leaves a torn database.
+  const docasny = DB_PATH + '.obnova-tmp';
   try {
     if (fs.existsSync(DB_PATH)) fs.copyFileSync(DB_PATH, DB_PATH + '.pred-obnovou');
-    fs.copyFileSync(OBNOVA_ZNACKA, DB_PATH);
+    fs.copyFileSync(OBNOVA_ZNACKA, docasny);
+    fs.renameSync(docasny, DB_PATH);
     odstranZnacku();
     info('Databáze obnovena ze zálohy.');
   } catch (e) {
+    try {
+      fs.rmSync(docasny, { force: true });
+    } catch {
+      /* a leftover temporary file is harmless */
+    }
     chyba(`Obnova ze zálohy selhala: ${zpravaChyby(e)}`);
   }
 }

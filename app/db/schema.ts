@@ -1,5 +1,5 @@
 // Base definitions of every table. Columns added later by migrations are not
-// here: every database, a fresh one too, receives them from migrace.ts, so that
+// here: every database, a fresh one too, receives them from the migrations, so that
 // old and new databases end up with the same column order.
 
 export const SDILENE_TABULKY = ['firma', 'pracoviste', 'uzivatel', 'uraz', 'nastaveni', 'zarizeni'] as const;

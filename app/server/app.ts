@@ -127,13 +127,17 @@ export function vytvorAplikaci(): express.Express {
   app.set('etag', false);
 
   const MemoryStore = createMemoryStore(session);
+  const sessions = new MemoryStore({ checkPeriod: 15 * 60 * 1000 });
+  // Without touch the store keeps a session exactly as long as the cookie it last
+  // issued: requests alone never extend a sign-in.
+  (sessions as { touch?: unknown }).touch = undefined;
   app.use(hlidejPuvod);
   app.use(express.json({ limit: 2 * 1024 * 1024 }));
   app.use(
     session({
       name: 'zelmora.sid',
       secret: nactiSessionSecret(),
-      store: new MemoryStore({ checkPeriod: 15 * 60 * 1000 }),
+      store: sessions,
       resave: false,
       saveUninitialized: false,
       rolling: false,
