@@ -1,9 +1,23 @@
 // Users screen in real Chromium over a real server: who may be managed, the add
 // form's checkboxes, reset, the correction right and the branch dialog.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HESLO, nastavKnihu, pridejUcet, type Klient, type TestServer } from './pomoc/server';
 import { predejSession, spustProhlizec, type Prohlizec } from './pomoc/prohlizec';
+
+// The shared-book engine is not part of this test: a branch computer is played
+// by this small stand-in of its facade, off by default.
+const pocitac = vi.hoisted(() => ({ pobocka: null as number | null }));
+vi.mock('../app/sync/index', async (puvodni) => ({
+  ...(await puvodni<typeof import('../app/sync/index')>()),
+  zapnuto: () => pocitac.pobocka != null,
+  jeCentrala: () => false,
+  pobockaZarizeni: () => pocitac.pobocka,
+  stavProUI: () =>
+    pocitac.pobocka != null
+      ? { zapnuto: true, bylaSdilena: true, centrala: false, pobocka: 'Praha', stavSlozky: 'ok', chyba: null }
+      : { zapnuto: false, bylaSdilena: false },
+}));
 
 let p: Prohlizec;
 let srv: TestServer;
@@ -74,6 +88,7 @@ describe('users screen', () => {
       'Petr Brněnský',
     ]);
     expect(await tlacitka(page, 'Olga')).toEqual([]);
+    expect(await radek(page, 'Olga').locator('input[type="checkbox"]').isDisabled()).toBe(true);
     expect(await tlacitka(page, 'Petr')).toEqual([]);
     expect(await radek(page, 'Petr').locator('input[type="checkbox"]').isDisabled()).toBe(true);
     expect(await tlacitka(page, 'Eva')).toEqual(['Reset hesla', 'Deaktivovat']);
@@ -225,5 +240,25 @@ describe('users screen', () => {
     expect(await page.locator('#form-uzivatel input[name="muze_upravovat"]').isVisible()).toBe(false);
     expect(chyby).toEqual([]);
     await page.close();
+  });
+
+  it('on a branch computer names the branches it does not know "jiná pobočka"', async () => {
+    pridejUcet(srv.db, { email: 'lada@firma.cz', jmeno: 'Lada Pražská', role: 'ctenar', firma_id: firmaId, pracoviste_id: pobocky['Praha'] });
+    pocitac.pobocka = pobocky['Praha'];
+    try {
+      const { page, chyby } = await obrazovka(spravce);
+      expect(await page.locator('#tab-uzivatele thead').innerText()).toContain('Poslední přihlášení\nna tomto počítači');
+      expect(await radek(page, 'Lada').locator('td').nth(3).innerText()).toBe('Praha\nzměnit');
+      expect(await radek(page, 'Eva').locator('td').nth(3).innerText()).toBe('jiná pobočka\nzměnit');
+      expect(await radek(page, 'Karel').locator('td').nth(3).innerText()).toBe('celá firma\nzměnit');
+      expect(await page.locator('#form-uzivatel select[name="pracoviste_id"] option').allInnerTexts()).toEqual([
+        'celé firmě — všechny pobočky',
+        'Praha',
+      ]);
+      expect(chyby).toEqual([]);
+      await page.close();
+    } finally {
+      pocitac.pobocka = null;
+    }
   });
 });

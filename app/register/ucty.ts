@@ -53,10 +53,6 @@ function ucet(id: unknown): Radek | undefined {
   return db.prepare('SELECT * FROM uzivatel WHERE id = ?').get(n) as Radek | undefined;
 }
 
-function stejne(a: unknown, b: unknown): boolean {
-  return a != null && b != null && Number(a) === Number(b);
-}
-
 /** Some account other than `vynechatId` already signs in with this e-mail (A–Z without case). */
 export function emailObsazen(email: string, vynechatId: number | null = null): boolean {
   return !!db
