@@ -223,8 +223,14 @@ export function otevriSlozku(): string {
   if (!otevreniSlozky) throw new Odmitnuti(400, 'Otevřít složku umí jen desktopová aplikace.', { cesta });
   try {
     const vysledek = otevreniSlozky(cesta);
-    if (vysledek && typeof (vysledek as Promise<unknown>).catch === 'function') {
-      (vysledek as Promise<unknown>).catch((e) => chyba(`Složku se nepodařilo otevřít: ${zpravaChyby(e)}`));
+    if (vysledek && typeof (vysledek as Promise<unknown>).then === 'function') {
+      // Some shells report a failure as a resolved error text rather than a rejection.
+      (vysledek as Promise<unknown>).then(
+        (v) => {
+          if (typeof v === 'string' && v !== '') chyba(`Složku se nepodařilo otevřít: ${v}`);
+        },
+        (e) => chyba(`Složku se nepodařilo otevřít: ${zpravaChyby(e)}`),
+      );
     }
   } catch (e) {
     throw new Odmitnuti(500, `Složku se nepodařilo otevřít: ${zpravaChyby(e)}`, { cesta });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { knihaVProhlizeci, predejSession, spustProhlizec, type Prohlizec } from './pomoc/prohlizec';
 import { HESLO } from './pomoc/server';
@@ -170,6 +171,39 @@ describe('screens', () => {
     expect((await radek.textContent())!.replace(/\s+/g, ' ').trim()).toMatch(
       /^001\/2026 — \d+\. \d+\. \d{4} \d+:\d\d čeká — Poštovní server není dostupný\./,
     );
+
+    // Once the mail server answers, "send now" delivers it with the stored password; the row shows when.
+    const prijate: string[] = [];
+    const posta = new SMTPServer({
+      authOptional: false,
+      allowInsecureAuth: true,
+      disabledCommands: ['STARTTLS'],
+      logger: false,
+      onAuth: (a, _s, cb) =>
+        a.username === 'oznameni@firma.cz' && a.password === heslo ? cb(null, { user: a.username }) : cb(new Error('Invalid login')),
+      onData(stream, s, cb) {
+        stream.resume();
+        stream.on('end', () => {
+          prijate.push(...s.envelope.rcptTo.map((r) => r.address));
+          cb();
+        });
+      },
+    });
+    await new Promise<void>((h) => posta.listen(0, '127.0.0.1', h));
+    try {
+      await page.locator('#oz-port').fill(String((posta.server.address() as net.AddressInfo).port));
+      await page.getByRole('button', { name: 'Uložit' }).click();
+      await page.getByText('Uloženo. Oznámení o nových záznamech se posílají na bozp@firma.cz.').waitFor();
+      await page.getByRole('button', { name: 'Odeslat čekající teď' }).click();
+      await expect
+        .poll(async () => (await radek.textContent())!.replace(/\s+/g, ' ').trim())
+        .toMatch(/^001\/2026 — \d+\. \d+\. \d{4} \d+:\d\d odesláno \d\d\. \d\d\. \d{4} \d\d:\d\d$/);
+      expect(prijate).toEqual(['bozp@firma.cz']);
+      expect(await page.getByRole('button', { name: 'Odeslat čekající teď' }).count()).toBe(0);
+      expect(await page.getByText('Čeká na odeslání').count()).toBe(0);
+    } finally {
+      await new Promise<void>((h) => posta.close(() => h()));
+    }
     expect(chyby).toEqual([]);
   });
 });

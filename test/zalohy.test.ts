@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { docasnaSlozka, nastavKnihu, pridejUcet, spustServer, type TestServer, HESLO } from './pomoc/server';
 
 let otevrene: TestServer[] = [];
@@ -196,6 +196,17 @@ describe('backup routes', () => {
       500,
       { chyba: 'Složku se nepodařilo otevřít: žádný správce souborů', cesta: slozka },
     ]);
+
+    // A shell that answers its failure as a text later: the answer stays ok, the failure is logged.
+    const vypis = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      zalohy.nastavOtevreniSlozky(async () => 'Failed to open path');
+      expect((await klient.post('/api/zaloha/otevrit-slozku')).status).toBe(200);
+      await expect.poll(() => vypis.mock.calls.flat().join('\n')).toContain('  ➜ Složku se nepodařilo otevřít: Failed to open path');
+    } finally {
+      vypis.mockRestore();
+      zalohy.nastavOtevreniSlozky(null);
+    }
   });
 });
 
