@@ -23,6 +23,13 @@ describe('první spuštění a přihlášení', () => {
     await page.getByLabel('Heslo * (min. 6 znaků)').fill('12345');
     await page.getByRole('button', { name: 'Dokončit nastavení a začít' }).click();
     expect(p.srv.db.prepare('SELECT COUNT(*) AS n FROM uzivatel').get()).toEqual({ n: 0 });
+    // Past the page's check the server refuses it: typed name and e-mail stay, the password not.
+    await page.getByLabel('Heslo * (min. 6 znaků)').evaluate((el) => el.removeAttribute('minlength'));
+    await page.getByRole('button', { name: 'Dokončit nastavení a začít' }).click();
+    await page.getByText('Heslo musí mít aspoň 6 znaků.').waitFor();
+    await expect(page.getByLabel('Jméno a příjmení *').inputValue()).resolves.toBe('Jana Správcová');
+    await expect(page.getByLabel('E-mail (přihlašovací) *').inputValue()).resolves.toBe('spravce@firma.cz');
+    await expect(page.getByLabel('Heslo * (min. 6 znaků)').inputValue()).resolves.toBe('');
     await page.getByLabel('Heslo * (min. 6 znaků)').fill(HESLO);
     await page.getByRole('button', { name: 'Dokončit nastavení a začít' }).click();
     await page.getByText('Žádné záznamy neodpovídají výběru.').waitFor();
@@ -55,6 +62,8 @@ describe('hesla', () => {
     await prihlasVProhlizeci(page, p.srv.url, 'nova@firma.cz');
     await page.getByRole('heading', { name: 'Nastavte si vlastní heslo' }).waitFor();
     await expect(page.locator('.podtitul').innerText()).resolves.toBe('Nová Vedoucí · nova@firma.cz');
+    // The first password field keeps the focus although the reveal toggle wraps it.
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('vz-stare');
 
     const vypln = async (stare: string, nove: string, znovu = nove) => {
       await page.getByLabel('Dosavadní heslo').fill(stare);

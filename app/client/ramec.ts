@@ -340,9 +340,9 @@ export function zeptejSe(v: VolbyOtazky): Promise<string | null> {
     void zavri; // closed by its own buttons, Escape or the backdrop
     const pole = document.getElementById('dialog-pole') as HTMLInputElement | null;
     if (pole) {
+      if (typ === 'password') aktivujNahledHesla(pole.parentElement ?? undefined);
       pole.focus();
       pole.select();
-      if (typ === 'password') aktivujNahledHesla(pole.parentElement ?? undefined);
     }
   });
 }
@@ -355,10 +355,13 @@ export function aktivujNahledHesla(root: ParentNode = document): void {
   root.querySelectorAll<HTMLInputElement>('input[type="password"]').forEach((pole) => {
     if (pole.dataset.nahled) return;
     pole.dataset.nahled = '1';
+    // Moving the field into its wrapper drops the focus the screen just gave it.
+    const mel = document.activeElement === pole;
     const obal = document.createElement('span');
     obal.className = 'heslo-obal';
     pole.replaceWith(obal);
     obal.appendChild(pole);
+    if (mel) pole.focus();
     const btn = document.createElement('button');
     btn.type = 'button';
     btn.className = 'nahled-hesla';
