@@ -20,9 +20,10 @@ beforeAll(async () => {
   const vloz = db.prepare(
     'INSERT INTO uraz (firma_id, postizeny_prijmeni, postizeny_jmeno, datum_urazu, druh_zraneni, druh_urazu, pracoviste_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  // 3 this year against 5 last year up to today; twelve kinds of wound over them.
+  // 3 this year against 5 last year up to today (all on 1 January, so on any day of the year);
+  // twelve kinds of wound over them.
   for (let i = 0; i < 8; i++) {
-    const datum = i < 3 ? `${ROK}-01-0${i + 1}` : `${ROK - 1}-01-0${i - 2}`;
+    const datum = i < 3 ? `${ROK}-01-0${i + 1}` : `${ROK - 1}-01-01`;
     const kody = [ZRANENI[i], ZRANENI[(i + 8) % 12]].filter((k, j) => j === 0 || i < 4).join(', ');
     vloz.run(kniha.firmaId, 'Malá', 'Iva', datum, kody, i % 2 ? 'do3dnu' : 'zavazny', i < 2 ? brno : null);
   }
