@@ -27,11 +27,12 @@ describe('first-run setup and start-up state', () => {
     const povinne = { status: 400, body: { chyba: 'Vyplňte jméno, e-mail a heslo správce.' } };
     expect(await k.post('/api/setup', { jmeno: 'Jana', email: 'jana@novak.cz' })).toMatchObject(povinne);
     expect(await k.post('/api/setup', { jmeno: '', email: 'jana@novak.cz', heslo: 'abc' })).toMatchObject(povinne);
+    expect(await k.post('/api/setup', { jmeno: '   ', email: 'jana@novak.cz', heslo: 'abcdef' })).toMatchObject(povinne);
     expect(await k.post('/api/setup', { jmeno: 'Jana', email: 'jana@novak.cz', heslo: '12345' })).toMatchObject({
       status: 400, body: { chyba: 'Heslo musí mít aspoň 6 znaků.' },
     });
     // A character outside the BMP counts as two code units.
-    const r = await k.post('/api/setup', { jmeno: 'Jana', email: 'jana@novak.cz', heslo: 'abcd😀', firma: { nazev: 'Podvrh' } });
+    const r = await k.post('/api/setup', { jmeno: 'Jana', email: ' jana@novak.cz ', heslo: 'abcd😀', firma: { nazev: 'Podvrh' } });
     expect(r.status).toBe(200);
     expect(r.body.user).toMatchObject({ email: 'jana@novak.cz', role: 'spravce', zmenit_heslo: false, pracoviste_id: null });
     expect((await k.get('/api/me')).status).toBe(200);

@@ -91,8 +91,9 @@ export async function setup(req: Request, res: Response) {
   if (sync.maIdentitu()) {
     throw new Odmitnuti(403, 'Tento počítač patří ke sdílené knize — kniha se načte ze sdílené složky.');
   }
-  const jmeno = text(req.body?.jmeno);
-  const email = text(req.body?.email);
+  // Trimmed, as sign-in trims what is typed: an e-mail stored with spaces could never sign in.
+  const jmeno = text(req.body?.jmeno).trim();
+  const email = text(req.body?.email).trim();
   const heslo = text(req.body?.heslo);
   if (!jmeno || !email || !heslo) throw new Odmitnuti(400, 'Vyplňte jméno, e-mail a heslo správce.');
   if (heslo.length < MIN_DELKA_HESLA) throw new Odmitnuti(400, 'Heslo musí mít aspoň 6 znaků.');
