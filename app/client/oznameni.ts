@@ -14,8 +14,8 @@ import {
   type Flash,
 } from './ramec';
 import { obnovPrehled, sledujStav } from './stavPruh';
+import type { Nastaveni, Zabezpeceni } from '../oznameni';
 
-type Zabezpeceni = 'ssl' | 'starttls' | 'none';
 
 interface Predvolba {
   nazev: string;
@@ -31,16 +31,8 @@ export const POSTA_PREDVOLBY: Record<string, Predvolba> = {
 };
 const JINY = 'jiny';
 
-interface NastaveniUI {
-  zapnuto: boolean;
-  prijemce: string;
-  od: string;
-  host: string;
-  port: number;
-  zabezpeceni: Zabezpeceni;
-  uzivatel: string;
-  hesloUlozeno: boolean;
-}
+// What GET /api/oznameni answers: the settings without the password (types only).
+type NastaveniUI = Omit<Nastaveni, 'heslo'> & { hesloUlozeno: boolean };
 
 interface Posledni {
   cislo: string;
