@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DATA_DIR, DB_PATH, OBNOVA_POUZITA, OBNOVA_ZNACKA, db } from './db';
 import { chyba, zpravaChyby } from './log';
-import { Odmitnuti } from './server/pristup';
+import { Odmitnuti } from './odmitnuti';
 import * as sync from './sync';
 
 export const SLOZKA_ZALOH = path.join(DATA_DIR, 'zalohy');
@@ -125,7 +125,6 @@ export function autoZaloha(): void {
     chyba(`Auto-záloha selhala (nevadí, pokračuji): ${zpravaChyby(e)}`);
   }
 }
-export const automatickaZaloha = autoZaloha;
 
 /** Copy on request: the new file's name, path and folder. */
 export function zalohujNaPozadani(): { soubor: string; cesta: string; slozka: string } {

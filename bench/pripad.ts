@@ -12,10 +12,10 @@ const { generujXlsx, urazyProExport } = await import('../app/dokumenty/excel');
 const { generujPdf } = await import('../app/dokumenty/pdfUrazu');
 
 const u = db.prepare("SELECT * FROM uzivatel WHERE email = 'bench@firma.cz'").get() as Record<string, unknown>;
-const req = {
-  session: { user: { id: u.id, jmeno: u.jmeno, email: u.email, role: 'spravce', firma_id: u.firma_id, muze_upravovat: true, zmenit_heslo: false, pracoviste_id: null, spravuje_pobocku: false } },
-  query: {},
-} as never;
+const { uzivatelDoSession } = await import('../app/pristup');
+// Who is asking, as the routes build it from the session.
+const kdo = { ...uzivatelDoSession(u), pobockaPocitace: null };
+let filtr: Record<string, string> = {};
 
 /** A receiver that throws the bytes away, a little slower than memory, like a socket. */
 function odpad(): Writable & { bajtu: number } {
@@ -43,16 +43,16 @@ const start = performance.now();
 let navic: Record<string, unknown> = {};
 
 if (pripad === 'seznam') {
-  navic = { zaznamu: dotazUrazy(req).length };
+  navic = { zaznamu: dotazUrazy(kdo, filtr).length };
 } else if (pripad === 'statistiky') {
-  navic = { celkem: spoctiStatistiky(req).celkem };
+  navic = { celkem: spoctiStatistiky(kdo, filtr).celkem };
 } else if (pripad === 'statistiky-obdobi') {
-  (req as { query: Record<string, string> }).query = { od: '2020-01-01', do: '2024-12-31' };
-  navic = { celkem: spoctiStatistiky(req).celkem };
+  filtr = { od: '2020-01-01', do: '2024-12-31' };
+  navic = { celkem: spoctiStatistiky(kdo, filtr).celkem };
 } else if (pripad === 'xlsx') {
   const w = odpad();
   const hotovo = dokonceni(w);
-  const radku = await generujXlsx(urazyProExport(req), false, w);
+  const radku = await generujXlsx(urazyProExport(kdo, filtr), false, w);
   await hotovo;
   navic = { radku, MB: +(w.bajtu / 1e6).toFixed(1) };
 } else if (pripad === 'pdf' || pripad === 'pdf-dlouhy') {

@@ -2,6 +2,7 @@
 // records, and GET /api/urazy over 20 000 records against the bare query.
 // Run: npx tsx bench/register.ts
 import bcrypt from 'bcryptjs';
+import type { Kdo, Role } from '../app/pristup';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,7 @@ process.env.KNIHA_DB_PATH = path.join(slozka, 'kniha.db');
 const { db } = await import('../app/db');
 const { start } = await import('../app/server/index');
 const urazy = await import('../app/register/urazy');
+const { dalsiCisloZaznamu } = await import('../app/register/cisla');
 const { HESLO_BENCH, vytvorRegistr } = await import('./_registr');
 
 function ms(fn: () => void, opakovani: number): number {
@@ -28,13 +30,20 @@ const uzivatelId = Number(
 );
 const rok = new Date().getFullYear();
 
-// A request record as the server builds it; the domain function needs nothing more.
-function zadost(telo: Record<string, unknown>) {
+// Who is asking, as the routes build it from the session.
+function kdo(firma: number, role: Role = 'spravce'): Kdo {
   return {
-    session: { user: { id: uzivatelId, role: 'spravce', firma_id: firmaId, pracoviste_id: null } },
-    body: telo,
-    query: {},
-  } as never;
+    id: uzivatelId,
+    jmeno: 'Bench',
+    email: 'bench@firma.cz',
+    role,
+    firma_id: firma,
+    muze_upravovat: false,
+    zmenit_heslo: false,
+    pracoviste_id: null,
+    spravuje_pobocku: false,
+    pobockaPocitace: null,
+  };
 }
 const telo = (i: number) => ({
   postizeny_prijmeni: `Bench${i}`,
@@ -45,7 +54,8 @@ const telo = (i: number) => ({
 
 function zapis(kolik: number): number {
   let i = 0;
-  return ms(() => urazy.zapisUraz(zadost(telo(i++))), kolik);
+  const spravce = kdo(firmaId);
+  return ms(() => urazy.zapisUraz(spravce, telo(i++)), kolik);
 }
 
 // Writing the 101st record against the 100 001st.
@@ -55,11 +65,11 @@ vytvorRegistr(db, firmaId, 100_000, rok);
 const velky = zapis(200);
 const pocet = (db.prepare('SELECT COUNT(*) AS n FROM uraz').get() as { n: number }).n;
 console.log(`  ➜ zápis záznamu s číslem: ${maly.toFixed(3)} ms u ~300 záznamů, ${velky.toFixed(3)} ms u ${pocet} záznamů`);
-const cislo = ms(() => urazy.dalsiCisloZaznamu(firmaId, null), 1000);
-const cisloBrno = ms(() => urazy.dalsiCisloZaznamu(firmaId, pobocky[0]), 1000);
+const cislo = ms(() => dalsiCisloZaznamu(firmaId, null), 1000);
+const cisloBrno = ms(() => dalsiCisloZaznamu(firmaId, pobocky[0]), 1000);
 console.log(
-  `  ➜ dalsiCisloZaznamu samo: ${(cislo * 1000).toFixed(0)} µs (${urazy.dalsiCisloZaznamu(firmaId, null)}), ` +
-    `${(cisloBrno * 1000).toFixed(0)} µs (${urazy.dalsiCisloZaznamu(firmaId, pobocky[0])})`,
+  `  ➜ dalsiCisloZaznamu samo: ${(cislo * 1000).toFixed(0)} µs (${dalsiCisloZaznamu(firmaId, null)}), ` +
+    `${(cisloBrno * 1000).toFixed(0)} µs (${dalsiCisloZaznamu(firmaId, pobocky[0])})`,
 );
 
 // The list over 20 000 records of another company.
@@ -69,11 +79,10 @@ db.prepare("INSERT INTO uzivatel (firma_id, jmeno, email, heslo_hash, role) VALU
   firma2,
   bcrypt.hashSync(HESLO_BENCH, 4),
 );
-const dotaz = zadost({});
-(dotaz as { session: { user: { firma_id: number } } }).session.user.firma_id = firma2;
+const ctenar = kdo(firma2, 'ctenar');
 const holeSql = db.prepare('SELECT * FROM uraz WHERE firma_id = ? ORDER BY datum_urazu DESC, id DESC');
 const sql = ms(() => JSON.stringify(holeSql.all(firma2)), 10);
-const domena = ms(() => JSON.stringify(urazy.dotazUrazy(dotaz)), 10);
+const domena = ms(() => JSON.stringify(urazy.dotazUrazy(ctenar)), 10);
 
 const { server, port } = await start(0);
 const url = `http://127.0.0.1:${port}`;
@@ -89,7 +98,7 @@ const t = process.hrtime.bigint();
 const KOLIKRAT = 10;
 for (let i = 0; i < KOLIKRAT; i++) bajtu = (await (await fetch(`${url}/api/urazy`, { headers: { cookie } })).arrayBuffer()).byteLength;
 const http = Number(process.hrtime.bigint() - t) / 1e6 / KOLIKRAT;
-const radku = urazy.dotazUrazy(dotaz).length;
+const radku = urazy.dotazUrazy(ctenar).length;
 console.log(
   `  ➜ seznam ${radku} záznamů (${(bajtu / 1e6).toFixed(1)} MB): holé SQL + JSON ${sql.toFixed(1)} ms, dotazUrazy + JSON ${domena.toFixed(1)} ms, GET /api/urazy ${http.toFixed(1)} ms`,
 );

@@ -41,7 +41,7 @@ describe('GET /api/urazy/export.xlsx', () => {
   let spravce: Klient;
   let admin: Klient;
   let firmaId: number;
-  let uzivatelSpravce: Record<string, unknown>;
+  let uzivatelSpravce: import('../app/pristup').SessionUser;
 
   beforeAll(async () => {
     srv = await spustServer();
@@ -162,7 +162,7 @@ describe('GET /api/urazy/export.xlsx', () => {
   it('an export under way does not hold the database: a record can be written meanwhile', async () => {
     // The module instance of the running server (loaded after its reset).
     const { urazyProExport } = await import('../app/dokumenty/excel');
-    const zaznamy = urazyProExport({ session: { user: uzivatelSpravce }, query: {} } as never)[Symbol.asyncIterator]();
+    const zaznamy = urazyProExport({ ...uzivatelSpravce, pobockaPocitace: null })[Symbol.asyncIterator]();
     expect((await zaznamy.next()).done).toBe(false);
     const zapis = () =>
       srv.db

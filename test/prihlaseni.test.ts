@@ -22,6 +22,17 @@ describe('first-run setup and start-up state', () => {
     });
   });
 
+  it('leaves no company behind when its administrator cannot be created', async () => {
+    srv.db.exec("CREATE TRIGGER test_bez_uctu BEFORE INSERT ON uzivatel BEGIN SELECT RAISE(ABORT, 'vynucená chyba'); END");
+    try {
+      const r = await srv.klient().post('/api/setup', { jmeno: 'Jana', email: 'jana@novak.cz', heslo: 'abcdef' });
+      expect([r.status, r.body.chyba]).toEqual([400, 'Tento e-mail už nelze použít.']);
+      expect(srv.db.prepare('SELECT COUNT(*) AS n FROM firma').get()).toEqual({ n: 0 });
+    } finally {
+      srv.db.exec('DROP TRIGGER test_bez_uctu');
+    }
+  });
+
   it('checks in order, creates the company from the header, signs in, and runs only once', async () => {
     const k = srv.klient();
     const povinne = { status: 400, body: { chyba: 'Vyplňte jméno, e-mail a heslo správce.' } };

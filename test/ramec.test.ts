@@ -71,13 +71,14 @@ describe('role guards', () => {
   });
 
   it('scopeFirmaId: the operator chooses by query or body, others get their own company', async () => {
-    const { scopeFirmaId } = await import('../app/server/pristup');
-    const req = (user: object | undefined, query = {}, body = {}) => ({ session: { user }, query, body }) as any;
-    const admin = { role: 'admin', firma_id: null };
-    expect(scopeFirmaId(req(admin))).toBeNull();
-    expect(scopeFirmaId(req(admin, { firma_id: '5' }))).toBe(5);
-    expect(scopeFirmaId(req(admin, {}, { firma_id: 6 }))).toBe(6);
-    expect(scopeFirmaId(req({ role: 'spravce', firma_id: 2 }, { firma_id: '5' }))).toBe(2);
+    const { scopeFirmaId } = await import('../app/pristup');
+    const { pozadovanaFirma } = await import('../app/server/pristup');
+    const req = (query = {}, body = {}) => ({ query, body }) as any;
+    const admin = { role: 'admin', firma_id: null } as any;
+    expect(scopeFirmaId(admin, pozadovanaFirma(req()))).toBeNull();
+    expect(scopeFirmaId(admin, pozadovanaFirma(req({ firma_id: '5' })))).toBe(5);
+    expect(scopeFirmaId(admin, pozadovanaFirma(req({}, { firma_id: 6 })))).toBe(6);
+    expect(scopeFirmaId({ role: 'spravce', firma_id: 2 } as any, pozadovanaFirma(req({ firma_id: '5' })))).toBe(2);
   });
 });
 

@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nastavKnihu, spustServer, type TestServer } from './pomoc/server';
 
 let srv: TestServer;
-let urazy: typeof import('../app/register/urazy');
+let cisla: typeof import('../app/register/cisla');
 const TED = new Date(2026, 6, 20, 10, 0); // local clock, 20 July 2026
 
 beforeAll(async () => {
   srv = await spustServer();
-  urazy = await import('../app/register/urazy');
+  cisla = await import('../app/register/cisla');
 });
 afterAll(() => srv.zavri());
 
@@ -75,14 +75,14 @@ function priprav(p: Pripad): { firmaId: number; pracovisteId: number | null } {
 describe('dalsiCisloZaznamu', () => {
   it.each(PRIPADY.map((p) => [p.nazev, p] as const))('%s', (_n, p) => {
     const { firmaId, pracovisteId } = priprav(p);
-    expect(urazy.dalsiCisloZaznamu(firmaId, pracovisteId, p.ted ?? TED)).toBe(p.ocekavano);
+    expect(cisla.dalsiCisloZaznamu(firmaId, pracovisteId, p.ted ?? TED)).toBe(p.ocekavano);
   });
 
   it("ignores the prefix of another company's workplace", () => {
     const { firmaId } = priprav({ nazev: '', cisla: ['004/2026'], ocekavano: '' });
     const cizi = priprav({ nazev: '', pracoviste: { Praha: 'Praha' }, zapis: 'Praha', ocekavano: '' });
-    expect(urazy.dalsiCisloZaznamu(firmaId, cizi.pracovisteId, TED)).toBe('005/2026');
-    expect(urazy.dalsiCisloZaznamu(firmaId, 987654, TED)).toBe('005/2026');
+    expect(cisla.dalsiCisloZaznamu(firmaId, cizi.pracovisteId, TED)).toBe('005/2026');
+    expect(cisla.dalsiCisloZaznamu(firmaId, 987654, TED)).toBe('005/2026');
   });
 
   it('seeks the number and the list through indexes, without scanning the register', () => {

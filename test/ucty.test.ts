@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Request } from 'express';
 import { HESLO, Klient, nastavKnihu, pridejUcet, spustServer, type TestServer } from './pomoc/server';
 
 // The shared-book engine is not part of this test: a branch computer and the
@@ -23,7 +22,7 @@ const NEDOSTATECNE = 'Nedostatečné oprávnění';
 
 let srv: TestServer;
 let ucty: typeof import('../app/register/ucty');
-let pristup: typeof import('../app/server/pristup');
+let pristup: typeof import('../app/pristup');
 let firmaA: number;
 let firmaB: number;
 let pA1: number;
@@ -63,7 +62,7 @@ beforeAll(async () => {
   id.spravce = kniha.user.id;
   klient.spravce = kniha.klient;
   ucty = await import('../app/register/ucty');
-  pristup = await import('../app/server/pristup');
+  pristup = await import('../app/pristup');
 
   firmaB = Number(srv.db.prepare("INSERT INTO firma (nazev) VALUES ('Firma B')").run().lastInsertRowid);
   pA1 = pracoviste(firmaA, 'Brno');
@@ -370,7 +369,7 @@ describe('correction right', () => {
   it('granting and withdrawing take effect at once for correcting records', async () => {
     const uid = pridejUcet(srv.db, { email: 'zastupce@a.cz', role: 'vedouci', firma_id: firmaA, pracoviste_id: pA1 });
     // The session record is as it was at sign-in; the decision must come from the database.
-    const pozadavek = { session: { user: pristup.uzivatelDoSession(radek(uid)) } } as unknown as Request;
+    const pozadavek = pristup.uzivatelDoSession(radek(uid));
     expect(pristup.smiUpravovatUrazy(pozadavek)).toBe(false);
 
     expect((await klient.pobocka.put(`/api/uzivatele/${uid}/pravo-upravy`, { muze_upravovat: 1 })).body).toEqual({ ok: true });

@@ -114,28 +114,33 @@ const MIGRACE: (Migrace | 'pouzity_kod')[] = [
   { tabulka: 'uzivatel', sloupec: 'spravuje_pobocku', definice: 'INTEGER NOT NULL DEFAULT 0', zprava: 'Migrace: k uživatelům přidáno právo spravovat účty pobočky.' },
 ];
 
+// One transaction: a start that fails half-way leaves the database as it was.
 function migruj(): void {
-  for (const krok of MIGRACE) {
-    if (krok === 'pouzity_kod') {
-      if (!existujeTabulka('pouzity_kod')) db.exec(POUZITY_KOD);
-      continue;
+  db.transaction(() => {
+    for (const krok of MIGRACE) {
+      if (krok === 'pouzity_kod') {
+        if (!existujeTabulka('pouzity_kod')) db.exec(POUZITY_KOD);
+        continue;
+      }
+      if (sloupce(krok.tabulka).includes(krok.sloupec)) continue;
+      db.exec(`ALTER TABLE ${krok.tabulka} ADD COLUMN ${krok.sloupec} ${krok.definice}`);
+      info(krok.zprava);
     }
-    if (sloupce(krok.tabulka).includes(krok.sloupec)) continue;
-    db.exec(`ALTER TABLE ${krok.tabulka} ADD COLUMN ${krok.sloupec} ${krok.definice}`);
-    info(krok.zprava);
-  }
-  db.prepare('UPDATE sync_priznak SET aplikuji = 0 WHERE id = 1').run();
-  vytvorSpouste();
+    db.prepare('UPDATE sync_priznak SET aplikuji = 0 WHERE id = 1').run();
+    vytvorSpouste();
+  })();
 }
 
-/** Installs the capture triggers that are missing; safe to call again. */
+/**
+ * (Re)creates the capture triggers. Dropped first, so that a changed trigger
+ * body reaches a database made by an older version.
+ */
 export function vytvorSpouste(): void {
-  const existuje = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = ?");
   const podminka = 'WHEN (SELECT zapnuto = 1 AND aplikuji = 0 FROM sync_priznak WHERE id = 1)';
   for (const t of SDILENE_TABULKY) {
     for (const [pripona, udalost] of [['ins', 'INSERT'], ['upd', 'UPDATE']] as const) {
       const nazev = `sync_${t}_${pripona}`;
-      if (existuje.get(nazev)) continue;
+      db.exec(`DROP TRIGGER IF EXISTS ${nazev}`);
       db.exec(`CREATE TRIGGER ${nazev} AFTER ${udalost} ON ${t} ${podminka}
         BEGIN INSERT INTO sync_fronta (tabulka, rid) VALUES ('${t}', NEW.id); END`);
     }

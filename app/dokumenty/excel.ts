@@ -1,11 +1,11 @@
 // The register as an XLSX workbook, written as a stream so that memory stays flat.
-import type { Request } from 'express';
 import ExcelJS from 'exceljs';
 import type { Writable } from 'node:stream';
 import { CAST_TELA, DRUH_URAZU, DRUH_ZRANENI, PRICINA_URAZU, ZDROJ_URAZU, textProKod, type Ciselnik } from '../ciselniky';
 import type { Radek } from '../db';
-import { nactiUraz, prochazejUrazy } from '../register/urazy';
-import { scopeFirmaId, smiVidetUraz, uzivatel } from '../server/pristup';
+import { text } from '../hodnoty';
+import { scopeFirmaId, smiVidetUraz, type Kdo } from '../pristup';
+import { nactiUraz, prochazejUrazy, type FiltrUrazu } from '../register/urazy';
 import { kodySTexty } from './pomoc';
 
 export const NAZEV_XLSX = 'zelmora.xlsx';
@@ -17,10 +17,6 @@ interface Sloupec {
   hlavicka: string;
   sirka: number;
   hodnota: (u: Radek) => Hodnota;
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 function kody(v: unknown, seznam: Ciselnik): string {
@@ -140,22 +136,22 @@ export async function generujXlsx(
 }
 
 /**
- * The register rows of the request in register order, read in batches so that
+ * The register rows the caller may see, in register order, read in batches so that
  * no query stays open while the export waits for the client: an open read
  * would block every write of the server meanwhile. Only the ids are held.
  */
-export async function* urazyProExport(req: Request): AsyncGenerator<Radek> {
+export async function* urazyProExport(kdo: Kdo, filtr: FiltrUrazu = {}): AsyncGenerator<Radek> {
   const idcka: number[] = [];
-  for (const r of prochazejUrazy(req)) idcka.push(Number(r.id));
+  for (const r of prochazejUrazy(kdo, filtr)) idcka.push(Number(r.id));
   for (let i = 0; i < idcka.length; i += DAVKA) {
     const davka = idcka.slice(i, i + DAVKA).map((id) => nactiUraz(id));
     // A record moved to another branch meanwhile is no longer the caller's to see.
-    for (const u of davka) if (u && smiVidetUraz(req, u as { firma_id: unknown; pracoviste_id: unknown })) yield u;
+    for (const u of davka) if (u && smiVidetUraz(kdo, u as { firma_id: unknown; pracoviste_id: unknown })) yield u;
     await new Promise<void>((hotovo) => setImmediate(hotovo));
   }
 }
 
 /** The company column only for the operator looking at all companies. */
-export function exportSFirmou(req: Request): boolean {
-  return uzivatel(req)?.role === 'admin' && scopeFirmaId(req) === null;
+export function exportSFirmou(kdo: Kdo, filtr: FiltrUrazu = {}): boolean {
+  return kdo.role === 'admin' && scopeFirmaId(kdo, filtr.firma_id) === null;
 }

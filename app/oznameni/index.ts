@@ -4,8 +4,9 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { ConnectionOptions } from 'node:tls';
 import { db } from '../db';
+import { jePravda } from '../hodnoty';
 import { chyba as logChyba, zpravaChyby } from '../log';
-import { Odmitnuti } from '../server/pristup';
+import { Odmitnuti } from '../odmitnuti';
 import { chranHeslo, odkryjHeslo } from './heslo';
 
 export { nastavOchranuHesla, type OchranaHesla } from './heslo';
@@ -107,10 +108,6 @@ export function nactiNastaveni(): Nastaveni {
   };
 }
 
-function jePravda(v: unknown): boolean {
-  return v === true || v === 1 || v === '1' || v === 'true' || v === 'on';
-}
-
 /**
  * Settings from a form over the stored ones. With `jakoZapnute` (the test
  * message) the checks apply as if notifications were on.
@@ -147,13 +144,15 @@ function zkontroluj(n: Nastaveni): void {
   if (!n.od && !jeEmail(n.uzivatel)) throw new Odmitnuti(400, 'Vyplňte e-mail odesílatele.');
 }
 
-function zapisUlozene(zaznam: Record<string, unknown>): void {
-  const json = JSON.stringify(zaznam);
-  const r = db.prepare('UPDATE nastaveni SET klic = ?, hodnota = ? WHERE id = ?').run(KLIC_NASTAVENI, json, ID_NASTAVENI);
-  if (r.changes === 0) {
-    db.prepare('INSERT INTO nastaveni (id, klic, hodnota) VALUES (?, ?, ?)').run(ID_NASTAVENI, KLIC_NASTAVENI, json);
-  }
-}
+// The one write of the settings row, in one transaction whichever way it goes.
+const zapisUlozene = (zaznam: Record<string, unknown>): void =>
+  db.transaction(() => {
+    const json = JSON.stringify(zaznam);
+    const r = db.prepare('UPDATE nastaveni SET klic = ?, hodnota = ? WHERE id = ?').run(KLIC_NASTAVENI, json, ID_NASTAVENI);
+    if (r.changes === 0) {
+      db.prepare('INSERT INTO nastaveni (id, klic, hodnota) VALUES (?, ?, ?)').run(ID_NASTAVENI, KLIC_NASTAVENI, json);
+    }
+  })();
 
 /** Saves the form; the password only ever in its protected form. */
 export function uloz(form: unknown): Nastaveni {
@@ -438,7 +437,6 @@ export function spust(interval: number = intervalZProstredi()): void {
   opakovani.unref();
   naplanuj(5000);
 }
-export const start = spust;
 
 /** Stops the timers (shutdown, tests); a running pass finishes on its own. */
 export function zastav(): void {

@@ -1,7 +1,8 @@
 // Companies, workplaces and the record-number prefix check. Plain functions over
 // the database; the routes only read the request, call these and audit.
 import { db, type Radek } from '../db';
-import { Odmitnuti } from '../server/pristup';
+import { jePravda, textNeboNull } from '../hodnoty';
+import { Odmitnuti } from '../odmitnuti';
 import * as sync from '../sync';
 
 /** Prefix as compared: no blanks or slashes, no diacritics, lower case (Plzeň = plzen = PL ZEN). */
@@ -71,14 +72,6 @@ function prijmiPredponu(text: unknown, firmaId: number, vyjmout: number | null):
 // Empty and null prefixes are the same "no series of its own"; case counts.
 function stejnaPredpona(a: unknown, b: unknown): boolean {
   return String(a ?? '') === String(b ?? '');
-}
-
-function textNeboNull(v: unknown): string | null {
-  return v === undefined || v === null ? null : String(v);
-}
-
-export function jePravda(v: unknown): boolean {
-  return v === true || v === 1 || v === '1' || v === 'true' || v === 'on';
 }
 
 function firmaExistuje(id: number): boolean {
@@ -171,11 +164,15 @@ export function vytvorPracoviste(firmaId: number | null, telo: Radek): { id: num
   }
   if (jePobockaSdileneKnihy()) throw new Odmitnuti(400, 'Pobočky se zakládají na počítači centrály.');
   const predpona = prijmiPredponu(telo.predpona, firmaId, null);
-  const r = db
-    .prepare('INSERT INTO pracoviste (id, firma_id, nazev, predpona, aktivni) VALUES (?, ?, ?, ?, 1)')
-    .run(sync.noveId('pracoviste'), firmaId, nazev, predpona);
-  if (predpona) sync.zapisRadyPobocek(firmaId);
-  return { id: Number(r.lastInsertRowid), nazev };
+  // The branch and the published series maxima change together or not at all.
+  const id = db.transaction(() => {
+    const r = db
+      .prepare('INSERT INTO pracoviste (id, firma_id, nazev, predpona, aktivni) VALUES (?, ?, ?, ?, 1)')
+      .run(sync.noveId('pracoviste'), firmaId, nazev, predpona);
+    if (predpona) sync.zapisRadyPobocek();
+    return Number(r.lastInsertRowid);
+  })();
+  return { id, nazev };
 }
 
 /**
@@ -204,7 +201,9 @@ export function upravPracoviste(id: number, telo: Radek, firmaVolajiciho: number
     predpona = nova;
   }
   const zmenena = !stejnaPredpona(predpona, p.predpona);
-  db.prepare('UPDATE pracoviste SET nazev = ?, aktivni = ?, predpona = ? WHERE id = ?').run(nazev, aktivni, predpona, id);
-  if (zmenena) sync.zapisRadyPobocek(firmaId);
+  db.transaction(() => {
+    db.prepare('UPDATE pracoviste SET nazev = ?, aktivni = ?, predpona = ? WHERE id = ?').run(nazev, aktivni, predpona, id);
+    if (zmenena) sync.zapisRadyPobocek();
+  })();
   return nazev;
 }

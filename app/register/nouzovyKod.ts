@@ -5,11 +5,12 @@
 import bcrypt from 'bcryptjs';
 import crypto from 'node:crypto';
 import { db, type Radek } from '../db';
-import { type SessionUser, Odmitnuti, uzivatelDoSession } from '../server/pristup';
+import { Odmitnuti } from '../odmitnuti';
+import { type SessionUser, uzivatelDoSession } from '../pristup';
 import * as sync from '../sync';
 import { KLIC_VYDAVATELE } from '../verejnyKlic';
 import { normPredpona } from './firmy';
-import { MIN_DELKA_HESLA, emailObsazen } from './ucty';
+import { BCRYPT_COST, MIN_DELKA_HESLA, emailObsazen } from './ucty';
 
 export type AkceKodu = 'heslo' | 'predani';
 
@@ -263,7 +264,7 @@ export function overKod(text: string, volby: Volby = {}): Shrnuti {
 export function pouzijKod(text: string, heslo: string, volby: Volby = {}): Pouziti {
   const v = vyhodnotKod(text, volby);
   if (heslo.length < MIN_DELKA_HESLA) throw new Odmitnuti(400, 'Heslo musí mít aspoň 6 znaků.');
-  const hash = bcrypt.hashSync(heslo, 10);
+  const hash = bcrypt.hashSync(heslo, BCRYPT_COST);
   const firmaId = Number(v.firma.id);
 
   let ucetId: number;

@@ -15,7 +15,7 @@ function stejne(a: unknown, b: unknown): boolean {
   return a != null && b != null && Number(a) === Number(b);
 }
 
-export function jeVedouciPobockyUctu(u: Spravujici): boolean {
+export function jeVedouciPobocky(u: Spravujici): boolean {
   return u.role === 'vedouci' && !!u.spravuje_pobocku && u.pracoviste_id != null;
 }
 
@@ -28,7 +28,7 @@ export function lzeSpravovatUzivatele(
   if (kdo.role === 'admin') return true;
   const roleFirmy = ROLE_FIRMY.includes(String(cil.role));
   if (kdo.role === 'spravce') return roleFirmy && stejne(cil.firma_id, kdo.firma_id);
-  if (jeVedouciPobockyUctu(kdo)) {
+  if (jeVedouciPobocky(kdo)) {
     return (
       roleFirmy &&
       Number(cil.id) !== kdo.id &&

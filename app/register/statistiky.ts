@@ -1,8 +1,7 @@
 // Summary figures of the register, computed on request from the records the caller may see.
-import type { Request } from 'express';
 import { db, type Radek } from '../db';
-import { omezeniPobocky, scopeFirmaId } from '../server/pristup';
-import { prochazejUrazy } from './urazy';
+import { omezeniPobocky, scopeFirmaId, type Kdo } from '../pristup';
+import { prochazejUrazy, type FiltrUrazu } from './urazy';
 import { statistikyZeZaznamu, type Statistiky } from './vypocetStatistik';
 
 export * from './vypocetStatistik';
@@ -12,25 +11,23 @@ function parametr(v: unknown): string | null {
 }
 
 /** The company's employees when the whole company is in view and the number is set. */
-function zamestnancuVRozsahu(req: Request, jenPobocka: boolean): number | null {
-  const firma = scopeFirmaId(req);
+function zamestnancuVRozsahu(firma: number | null, jenPobocka: boolean): number | null {
   if (firma === null || jenPobocka) return null;
   const r = db.prepare('SELECT pocet_zamestnancu FROM firma WHERE id = ?').get(firma) as Radek | undefined;
   const n = Number(r?.pocet_zamestnancu);
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 
-/** The statistics answer for the request; `ted` is the local clock of the year comparison. */
-export function spoctiStatistiky(req: Request, ted: Date = new Date()): Statistiky {
-  const jenPobocka = omezeniPobocky(req) !== null;
-  const q = (req.query ?? {}) as Record<string, unknown>;
-  const od = parametr(q.od);
-  const doDne = parametr(q.do);
-  const vsechny = prochazejUrazy(req, true);
+/** The statistics of the records the caller may see; `ted` is the local clock of the year comparison. */
+export function spoctiStatistiky(kdo: Kdo, filtr: FiltrUrazu = {}, ted: Date = new Date()): Statistiky {
+  const jenPobocka = omezeniPobocky(kdo) !== null;
+  const od = parametr(filtr.od);
+  const doDne = parametr(filtr.do);
+  const vsechny = prochazejUrazy(kdo, filtr, true);
   return statistikyZeZaznamu(
-    od === null && doDne === null ? vsechny : prochazejUrazy(req, false),
+    od === null && doDne === null ? vsechny : prochazejUrazy(kdo, filtr, false),
     vsechny,
-    { od, do: doDne, zamestnancu: zamestnancuVRozsahu(req, jenPobocka), jenPobocka },
+    { od, do: doDne, zamestnancu: zamestnancuVRozsahu(scopeFirmaId(kdo, filtr.firma_id), jenPobocka), jenPobocka },
     ted,
   );
 }

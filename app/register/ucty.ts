@@ -2,9 +2,11 @@
 // activation, the correction right and the branch of an account.
 import bcrypt from 'bcryptjs';
 import { db, type Radek } from '../db';
-import { Odmitnuti, type Role, type SessionUser } from '../server/pristup';
+import { text } from '../hodnoty';
+import { Odmitnuti } from '../odmitnuti';
+import { type Role, type SessionUser, uzivatelDoSession } from '../pristup';
 import * as sync from '../sync';
-import { jeVedouciPobockyUctu, lzeSpravovatUzivatele } from './pravidlaUctu';
+import { jeVedouciPobocky, lzeSpravovatUzivatele } from './pravidlaUctu';
 
 /** Columns the users routes answer, in this order; never the password hash. */
 export const SLOUPCE_UZIVATELE = [
@@ -22,7 +24,7 @@ export const SLOUPCE_UZIVATELE = [
 ] as const;
 
 export const MIN_DELKA_HESLA = 6;
-const BCRYPT_COST = 10;
+export const BCRYPT_COST = 10;
 const ROLE: readonly Role[] = ['admin', 'spravce', 'vedouci', 'ctenar'];
 const ROLE_FIRMY: readonly Role[] = ['vedouci', 'ctenar'];
 
@@ -37,15 +39,10 @@ export function jeNastaveno(v: unknown): boolean {
   return false;
 }
 
-function text(v: unknown): string {
-  return v == null ? '' : String(v);
-}
-
 function prazdne(v: unknown): boolean {
   return v === undefined || v === null || v === '';
 }
 
-const jeVedouciPobocky = jeVedouciPobockyUctu;
 
 function ucet(id: unknown): Radek | undefined {
   const n = Number(id);
@@ -226,4 +223,43 @@ export function nastavPobocku(
     cil.id,
   );
   return `${cil.email}=${pobocka ?? 'firma'}${spravuje ? ' (spravuje účty)' : ''}`;
+}
+
+// ---- own sign-in and password ---------------------------------------------
+
+/**
+ * Checks an e-mail and password against the active accounts and notes the
+ * sign-in. Returns the session user; refuses with 401 or, for an account of
+ * a deactivated company, 403.
+ */
+export function prihlasUcet(emailText: unknown, hesloText: unknown): SessionUser {
+  const email = text(emailText).trim();
+  const heslo = text(hesloText);
+  const ucty = db
+    .prepare('SELECT * FROM uzivatel WHERE lower(email) = lower(?) AND aktivni = 1 ORDER BY id')
+    .all(email) as Radek[];
+  const ucet = ucty.find((u) => bcrypt.compareSync(heslo, String(u.heslo_hash)));
+  if (!ucet) throw new Odmitnuti(401, 'Nesprávný e-mail nebo heslo');
+  if (ucet.firma_id != null) {
+    const firma = db.prepare('SELECT aktivni FROM firma WHERE id = ?').get(ucet.firma_id) as Radek | undefined;
+    if (!firma || firma.aktivni !== 1) throw new Odmitnuti(403, 'Firma je deaktivovaná. Kontaktujte správce.');
+  }
+  db.prepare("UPDATE uzivatel SET posledni_prihlaseni = datetime('now') WHERE id = ?").run(ucet.id);
+  return uzivatelDoSession(ucet);
+}
+
+/** Replaces the caller's own password; returns the account's e-mail for the audit. */
+export function zmenVlastniHeslo(kdo: SessionUser, stareText: unknown, noveText: unknown): string {
+  const stare = text(stareText);
+  const nove = text(noveText);
+  if (nove.length < MIN_DELKA_HESLA) throw new Odmitnuti(400, 'Nové heslo musí mít alespoň 6 znaků');
+  const ucet = db.prepare('SELECT heslo_hash, email FROM uzivatel WHERE id = ?').get(kdo.id) as Radek;
+  const hash = String(ucet.heslo_hash);
+  if (!bcrypt.compareSync(stare, hash)) throw new Odmitnuti(400, 'Staré heslo nesouhlasí');
+  if (bcrypt.compareSync(nove, hash)) throw new Odmitnuti(400, 'Nové heslo musí být jiné než dosavadní.');
+  db.prepare('UPDATE uzivatel SET heslo_hash = ?, zmenit_heslo = 0 WHERE id = ?').run(
+    bcrypt.hashSync(nove, BCRYPT_COST),
+    kdo.id,
+  );
+  return String(ucet.email);
 }

@@ -1,12 +1,13 @@
 // Injury records: normalisation, numbering, writing, correcting and the one
 // register query behind every view (list, statistics, export).
-import type { Request } from 'express';
 import type { Statement } from 'better-sqlite3';
 import { db, type Radek } from '../db';
+import { cisloNeboNull, jePravda } from '../hodnoty';
+import { Odmitnuti } from '../odmitnuti';
 import * as oznameni from '../oznameni';
-import { Odmitnuti, audit, omezeniPobocky, scopeFirmaId, smiUpravovatUrazy, smiVidetUraz, uzivatel } from '../server/pristup';
+import { audit, omezeniPobocky, scopeFirmaId, smiUpravovatUrazy, smiVidetUraz, type Kdo } from '../pristup';
 import * as sync from '../sync';
-import { jePravda } from './firmy';
+import { dalsiCisloZaznamu } from './cisla';
 
 export const POVINNE = 'Povinné: příjmení, jméno a datum úrazu';
 export const NENALEZEN = 'Záznam nenalezen';
@@ -48,12 +49,6 @@ function orezany(v: unknown): string {
 
 function neboPrazdne(v: unknown): string | null {
   return v === undefined || v === null || v === '' ? null : String(v);
-}
-
-function cisloNeboNull(v: unknown): number | null {
-  if (v === undefined || v === null || v === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
 }
 
 // Up to three list codes arrive as an array; they are stored as one text "011, 021".
@@ -99,102 +94,6 @@ function chybiPovinne(d: DataUrazu): boolean {
   return d.postizeny_prijmeni === '' || d.postizeny_jmeno === '' || String(d.datum_urazu ?? '').trim() === '';
 }
 
-// ---- record numbers -----------------------------------------------------
-
-// Longest sequence looked for; far beyond any real register.
-const MAX_CIFER = 12;
-
-// Prepared once per connection: numbering runs on every write.
-const pripravene = new Map<string, Statement<unknown[]>>();
-function pripravit(sql: string): Statement<unknown[]> {
-  let s = pripravene.get(sql);
-  if (!s) pripravene.set(sql, (s = db.prepare<unknown[]>(sql)));
-  return s;
-}
-
-const nejvyssiDleDelky = () =>
-  pripravit(
-    `SELECT cislo_zaznamu FROM uraz
-     WHERE firma_id = ? AND substr(cislo_zaznamu, -5) = ? AND length(cislo_zaznamu) = ?
-       AND cislo_zaznamu BETWEEN ? AND ?
-     ORDER BY cislo_zaznamu DESC`,
-  );
-
-/**
- * The highest sequence of series `rada` in `rok` among the company's records:
- * numbers that are exactly the series, digits, "/" and the year. 0 when none.
- * Probes each digit count on its own, longest first, so that text order equals
- * number order and the index (firma, year, length, number) answers every probe
- * with a seek; a shorter count is tried only while it could still hold more.
- */
-export function nejvyssiVRade(firmaId: number, rada: string, rok: number): number {
-  const konec = `/${rok}`;
-  const delkaRady = [...rada].length;
-  const nejdelsi = (
-    pripravit('SELECT max(length(cislo_zaznamu)) AS n FROM uraz WHERE firma_id = ? AND substr(cislo_zaznamu, -5) = ?').get(
-      firmaId,
-      konec,
-    ) as { n: number | null }
-  ).n;
-  if (nejdelsi == null) return 0;
-  const dotaz = nejvyssiDleDelky();
-  let nejvyssi = 0;
-  for (let cifer = Math.min(MAX_CIFER, nejdelsi - delkaRady - konec.length); cifer >= 1; cifer--) {
-    if (10 ** cifer - 1 <= nejvyssi) break;
-    const od = rada + '0'.repeat(cifer) + konec;
-    const po = rada + '9'.repeat(cifer) + konec;
-    for (const r of dotaz.iterate(firmaId, konec, delkaRady + cifer + konec.length, od, po) as IterableIterator<Radek>) {
-      const cislo = String(r.cislo_zaznamu);
-      // The range also holds other series that start with a digit; only an exact shape counts.
-      const poradi = cislo.slice(rada.length, cislo.length - konec.length);
-      if (cislo.startsWith(rada) && /^[0-9]+$/.test(poradi)) {
-        nejvyssi = Math.max(nejvyssi, Number(poradi));
-        break;
-      }
-    }
-  }
-  return nejvyssi;
-}
-
-function formatCisla(rada: string, poradi: number, rok: number): string {
-  return `${rada}${String(poradi).padStart(3, '0')}/${rok}`;
-}
-
-/**
- * The number for a record about to be written: in the workplace's series when
- * it has a prefix, else in the company's common series. The year is that of
- * the local clock now, not of the injury. Gaps are never filled.
- */
-export function dalsiCisloZaznamu(firmaId: number, pracovisteId: number | null, ted: Date = new Date()): string {
-  const rok = ted.getFullYear();
-  if (sync.maIdentitu()) {
-    const cislo = sync.dalsiCislo(firmaId, pracovisteId);
-    if (cislo != null) return cislo;
-  }
-  let predpona = '';
-  if (pracovisteId != null) {
-    const p = pripravit('SELECT predpona FROM pracoviste WHERE id = ? AND firma_id = ?').get(pracovisteId, firmaId) as
-      | Radek
-      | undefined;
-    predpona = p?.predpona == null ? '' : String(p.predpona);
-  }
-  let rada: string;
-  let poradi: number;
-  if (predpona !== '') {
-    rada = predpona;
-    poradi = nejvyssiVRade(firmaId, rada, rok) + 1;
-  } else {
-    const f = pripravit('SELECT predpona_cisla FROM firma WHERE id = ?').get(firmaId) as Radek | undefined;
-    rada = f?.predpona_cisla == null ? '' : String(f.predpona_cisla);
-    // A company prefix set mid-year continues the plain series of that year.
-    const plna = rada === '' ? 0 : nejvyssiVRade(firmaId, '', rok);
-    poradi = Math.max(nejvyssiVRade(firmaId, rada, rok), plna) + 1;
-  }
-  const obsazeno = pripravit('SELECT 1 FROM uraz WHERE firma_id = ? AND cislo_zaznamu = ?');
-  while (obsazeno.get(firmaId, formatCisla(rada, poradi, rok))) poradi++;
-  return formatCisla(rada, poradi, rok);
-}
-
 // ---- the register query -------------------------------------------------
 
 /*
@@ -212,86 +111,102 @@ const VYBER = `SELECT u.*, f.nazev AS firma_nazev, p.nazev AS pracoviste_nazev,
   LEFT JOIN uzivatel v ON v.id = u.vytvoril_uzivatel_id
   LEFT JOIN uzivatel o ON o.id = u.upravil_uzivatel_id`;
 
-function parametr(req: Request, nazev: string): string {
-  const v = (req.query as Record<string, unknown> | undefined)?.[nazev];
+/**
+ * What the caller asked to see: texts as they come from the query string.
+ * `firma_id` counts only for the operator; the others see their own company.
+ */
+export interface FiltrUrazu {
+  firma_id?: unknown;
+  prijmeni?: unknown;
+  jmeno?: unknown;
+  datum?: unknown;
+  od?: unknown;
+  do?: unknown;
+  pracoviste_id?: unknown;
+}
+
+function parametr(filtr: FiltrUrazu, nazev: keyof FiltrUrazu): string {
+  const v = filtr[nazev];
   return typeof v === 'string' ? v : '';
 }
 
-function sestavDotaz(req: Request, bezObdobi: boolean): { sql: string; hodnoty: unknown[] } {
+function sestavDotaz(kdo: Kdo, filtr: FiltrUrazu, bezObdobi: boolean): { sql: string; hodnoty: unknown[] } {
   const podminky: string[] = [];
   const hodnoty: unknown[] = [];
-  const u = uzivatel(req);
-  const firma = scopeFirmaId(req);
-  if (u?.role !== 'admin' || firma != null) {
+  const firma = scopeFirmaId(kdo, filtr.firma_id);
+  if (kdo.role !== 'admin' || firma != null) {
     podminky.push('u.firma_id = ?');
     hodnoty.push(firma);
   }
-  const prijmeni = parametr(req, 'prijmeni');
+  const prijmeni = parametr(filtr, 'prijmeni');
   if (prijmeni) {
     podminky.push("u.postizeny_prijmeni LIKE '%' || ? || '%'");
     hodnoty.push(prijmeni);
   }
-  const jmeno = parametr(req, 'jmeno');
+  const jmeno = parametr(filtr, 'jmeno');
   if (jmeno) {
     podminky.push("u.postizeny_jmeno LIKE '%' || ? || '%'");
     hodnoty.push(jmeno);
   }
-  const datum = parametr(req, 'datum');
+  const datum = parametr(filtr, 'datum');
   if (datum) {
     podminky.push('u.datum_urazu = ?');
     hodnoty.push(datum);
   }
   if (!bezObdobi) {
-    const od = parametr(req, 'od');
+    const od = parametr(filtr, 'od');
     if (od) {
       podminky.push('u.datum_urazu >= ?');
       hodnoty.push(od);
     }
-    const do_ = parametr(req, 'do');
+    const do_ = parametr(filtr, 'do');
     if (do_) {
       podminky.push('u.datum_urazu <= ?');
       hodnoty.push(do_);
     }
   }
-  const pobocka = omezeniPobocky(req);
-  const filtr = parametr(req, 'pracoviste_id');
-  if (pobocka != null || filtr) {
+  const pobocka = omezeniPobocky(kdo);
+  const pracoviste = parametr(filtr, 'pracoviste_id');
+  if (pobocka != null || pracoviste) {
     podminky.push('u.pracoviste_id = ?');
-    hodnoty.push(pobocka ?? cisloNeboNull(filtr));
+    hodnoty.push(pobocka ?? cisloNeboNull(pracoviste));
   }
   const kde = podminky.length ? ` WHERE ${podminky.join(' AND ')}` : '';
   return { sql: `${VYBER}${kde} ORDER BY u.datum_urazu DESC, u.id DESC`, hodnoty };
 }
 
 /** The register as the caller may see it, filtered and newest first. */
-export function dotazUrazy(req: Request, bezObdobi = false): Radek[] {
-  const { sql, hodnoty } = sestavDotaz(req, bezObdobi);
+export function dotazUrazy(kdo: Kdo, filtr: FiltrUrazu = {}, bezObdobi = false): Radek[] {
+  const { sql, hodnoty } = sestavDotaz(kdo, filtr, bezObdobi);
   return db.prepare(sql).all(...hodnoty) as Radek[];
 }
 
 /** The same rows as `dotazUrazy`, one at a time, for large exports. */
-export function prochazejUrazy(req: Request, bezObdobi = false): IterableIterator<Radek> {
-  const { sql, hodnoty } = sestavDotaz(req, bezObdobi);
+export function prochazejUrazy(kdo: Kdo, filtr: FiltrUrazu = {}, bezObdobi = false): IterableIterator<Radek> {
+  const { sql, hodnoty } = sestavDotaz(kdo, filtr, bezObdobi);
   return db.prepare(sql).iterate(...hodnoty) as IterableIterator<Radek>;
 }
+
+// Prepared at first use: every detail, PDF and correction reads one record.
+let jeden: Statement<unknown[]> | undefined;
 
 /** One record with the same joins as the register rows, or undefined. */
 export function nactiUraz(id: unknown): Radek | undefined {
   const n = Number(id);
   if (!Number.isInteger(n)) return undefined;
-  return pripravit(`${VYBER} WHERE u.id = ?`).get(n) as Radek | undefined;
+  return (jeden ??= db.prepare<unknown[]>(`${VYBER} WHERE u.id = ?`)).get(n) as Radek | undefined;
 }
 
 /** A record the caller may see; 404 and 403 otherwise. */
-export function viditelnyUraz(req: Request, id: unknown): Radek {
+export function viditelnyUraz(kdo: Kdo, id: unknown): Radek {
   const uraz = nactiUraz(id);
   if (!uraz) throw new Odmitnuti(404, NENALEZEN);
-  if (!smiVidetUraz(req, uraz as { firma_id: unknown; pracoviste_id: unknown })) throw new Odmitnuti(403, NEDOSTUPNE);
+  if (!smiVidetUraz(kdo, uraz as { firma_id: unknown; pracoviste_id: unknown })) throw new Odmitnuti(403, NEDOSTUPNE);
   return uraz;
 }
 
-export function historieUrazu(req: Request, id: unknown): unknown[] {
-  const uraz = viditelnyUraz(req, id);
+export function historieUrazu(kdo: Kdo, id: unknown): unknown[] {
+  const uraz = viditelnyUraz(kdo, id);
   return sync.historie('uraz', Number(uraz.id));
 }
 
@@ -304,13 +219,12 @@ function nazevPracoviste(id: unknown): string | null {
 }
 
 /** Writes a new record with its number, audits it and queues its notice. `ted` picks the year. */
-export function zapisUraz(req: Request, ted: Date = new Date()): { id: number; cislo_zaznamu: string } {
-  const u = uzivatel(req)!;
-  const d = dataZTela(req.body);
+export function zapisUraz(kdo: Kdo, telo: unknown, ted: Date = new Date()): { id: number; cislo_zaznamu: string } {
+  const d = dataZTela(telo);
   if (chybiPovinne(d)) throw new Odmitnuti(400, POVINNE);
-  const firmaId = u.role === 'admin' ? cisloNeboNull((req.body as Radek | undefined)?.firma_id) : u.firma_id;
+  const firmaId = kdo.role === 'admin' ? cisloNeboNull((telo as Radek | undefined)?.firma_id) : kdo.firma_id;
   if (!firmaId || !db.prepare('SELECT 1 FROM firma WHERE id = ?').get(firmaId)) throw new Odmitnuti(400, 'Chybí firma');
-  const pobocka = omezeniPobocky(req);
+  const pobocka = omezeniPobocky(kdo);
   if (pobocka != null) d.pracoviste_id = pobocka;
 
   // Number and insert in one transaction: nothing can take the number in between.
@@ -319,11 +233,11 @@ export function zapisUraz(req: Request, ted: Date = new Date()): { id: number; c
     const sloupce = ['id', 'firma_id', 'cislo_zaznamu', 'vytvoril_uzivatel_id', ...POLE_URAZU];
     const r = db
       .prepare(`INSERT INTO uraz (${sloupce.join(', ')}) VALUES (${sloupce.map(() => '?').join(', ')})`)
-      .run(sync.noveId('uraz'), firmaId, cislo, u.id, ...POLE_URAZU.map((p) => d[p]));
+      .run(sync.noveId('uraz'), firmaId, cislo, kdo.id, ...POLE_URAZU.map((p) => d[p]));
     return { id: Number(r.lastInsertRowid), cislo_zaznamu: cislo };
   });
   const vysledek = zapis();
-  audit(req, 'uraz_create', vysledek.cislo_zaznamu);
+  audit(kdo, 'uraz_create', vysledek.cislo_zaznamu);
   try {
     oznameni.zarad({ uraz_id: vysledek.id, cislo: vysledek.cislo_zaznamu, pobocka: nazevPracoviste(d.pracoviste_id) });
   } catch {
@@ -341,12 +255,12 @@ function stejne(a: unknown, b: unknown): boolean {
  * form was opened with (`_puvodni`) keeps what is stored now, so that a
  * colleague's change saved meanwhile is not overwritten.
  */
-export function opravUraz(req: Request, id: unknown): void {
-  if (!smiUpravovatUrazy(req)) throw new Odmitnuti(403, BEZ_PRAVA_OPRAVY);
-  const ulozeny = viditelnyUraz(req, id);
-  const telo = (req.body ?? {}) as Radek;
-  const d = dataZTela(telo);
-  const puvodni = telo._puvodni;
+export function opravUraz(kdo: Kdo, id: unknown, telo: unknown): void {
+  if (!smiUpravovatUrazy(kdo)) throw new Odmitnuti(403, BEZ_PRAVA_OPRAVY);
+  const ulozeny = viditelnyUraz(kdo, id);
+  const b = (telo && typeof telo === 'object' ? telo : {}) as Radek;
+  const d = dataZTela(b);
+  const puvodni = b._puvodni;
   if (puvodni && typeof puvodni === 'object' && !Array.isArray(puvodni)) {
     const p = dataZTela(puvodni);
     for (const pole of POLE_URAZU) {
@@ -356,11 +270,11 @@ export function opravUraz(req: Request, id: unknown): void {
     if (d.zdroj_urazu !== 'jiny') d.zdroj_urazu_jiny = null;
     if (d.pricina_urazu !== 'jiny') d.pricina_urazu_jiny = null;
   }
-  if (omezeniPobocky(req) != null) d.pracoviste_id = (ulozeny.pracoviste_id ?? null) as number | null;
+  if (omezeniPobocky(kdo) != null) d.pracoviste_id = (ulozeny.pracoviste_id ?? null) as number | null;
   if (chybiPovinne(d)) throw new Odmitnuti(400, POVINNE);
   db.prepare(
     `UPDATE uraz SET ${POLE_URAZU.map((p) => `${p} = ?`).join(', ')},
        upraveno = datetime('now'), upravil_uzivatel_id = ? WHERE id = ?`,
-  ).run(...POLE_URAZU.map((p) => d[p]), uzivatel(req)!.id, ulozeny.id);
-  audit(req, 'uraz_update', String(ulozeny.cislo_zaznamu ?? ''));
+  ).run(...POLE_URAZU.map((p) => d[p]), kdo.id, ulozeny.id);
+  audit(kdo, 'uraz_update', String(ulozeny.cislo_zaznamu ?? ''));
 }

@@ -8,9 +8,8 @@ import path from 'node:path';
 import { APP_DIR } from '../cesty';
 import { DATA_DIR } from '../db';
 import * as sync from '../sync';
+import { NEPRIHLASEN, Odmitnuti } from '../odmitnuti';
 import {
-  NEPRIHLASEN,
-  Odmitnuti,
   obnovSession,
   uzivatel,
   vyzadujPrihlaseni,

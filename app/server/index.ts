@@ -12,7 +12,7 @@ const dbModul = await import('../db');
 dbModul.init();
 
 try {
-  (await import('../zalohy')).automatickaZaloha();
+  (await import('../zalohy')).autoZaloha();
 } catch (e) {
   chyba(`Automatická záloha selhala: ${zpravaChyby(e)}`);
 }
@@ -20,8 +20,8 @@ try {
 const sync = await import('../sync');
 const oznameni = await import('../oznameni');
 sync.hacky.oznameni = oznameni.stav;
-sync.start();
-oznameni.start();
+sync.spust();
+oznameni.spust();
 
 const { vytvorAplikaci } = await import('./app');
 const sit = await import('./sit');

@@ -45,13 +45,16 @@ export function noveId(_tabulka: string): number | null {
 /** Called after every writing request once the answer is out. */
 export function poZapisu(_uzivatelId: number | null): void {}
 
-/** A record number from this computer's own series; null = use the plain series. */
-export function dalsiCislo(_firmaId: number, _pracovisteId: number | null): string | null {
+/**
+ * The complete number of a new record of `rok` and the branch, from this
+ * computer's own series; null only while the computer has no identity.
+ */
+export function dalsiCislo(_rok: number, _pracovisteId: number | null): string | null {
   return null;
 }
 
-/** Records the branch series maxima after a prefix change; nothing to do off the book. */
-export function zapisRadyPobocek(_firmaId: number): void {}
+/** Publishes the branch series maxima after a prefix change; only headquarters does. */
+export function zapisRadyPobocek(): void {}
 
 /** Change history of one row; empty for a book that was never shared. */
 export function historie(_tabulka: string, _id: number): unknown[] {
@@ -71,7 +74,8 @@ export function stavProUI(_podrobne = false): { zapnuto: boolean; bylaSdilena: b
 /** One synchronisation pass; resolves at once while the book is off. */
 export async function synchronizuj(): Promise<void> {}
 
-export function start(): void {}
+/** Starts the engine once the database is ready. */
+export function spust(): void {}
 
 /** Last chance to publish before the process ends. */
 export async function predUkoncenim(): Promise<void> {}

@@ -3,31 +3,34 @@ import { NAZEV_XLSX, TYP_XLSX, exportSFirmou, generujXlsx, urazyProExport } from
 import { nactiFirmu } from '../../dokumenty/firma';
 import { generujStatistikyPdf } from '../../dokumenty/pdfStatistik';
 import { generujPdf } from '../../dokumenty/pdfUrazu';
+import { audit, scopeFirmaId, smiVidetUraz } from '../../pristup';
 import { spoctiStatistiky } from '../../register/statistiky';
 import { nazevSouboruUrazu, nastavNazevSouboru } from '../../register/nazevSouboru';
 import { nactiUraz } from '../../register/urazy';
-import { audit, scopeFirmaId, smiVidetUraz, uzivatel } from '../pristup';
+import { kdo } from '../pristup';
 
 // The downloads are opened as files, not through the client's JSON calls,
 // so their refusals are plain text.
 export function urazPdf(req: Request, res: Response) {
+  const k = kdo(req);
   const uraz = nactiUraz(req.params.id);
   if (!uraz) return void res.status(404).type('text/plain').send('Záznam nenalezen');
-  if (!smiVidetUraz(req, uraz as { firma_id: unknown; pracoviste_id: unknown })) {
+  if (!smiVidetUraz(k, uraz as { firma_id: unknown; pracoviste_id: unknown })) {
     return void res.status(403).type('text/plain').send('Nedostupné');
   }
   res.type('application/pdf');
   nastavNazevSouboru(res, nazevSouboruUrazu(uraz));
   generujPdf(uraz, nactiFirmu(uraz.firma_id), res);
-  audit(req, 'uraz_pdf', uraz.cislo_zaznamu as string | null);
+  audit(k, 'uraz_pdf', uraz.cislo_zaznamu as string | null);
 }
 
 export async function exportXlsx(req: Request, res: Response) {
+  const k = kdo(req);
   res.type(TYP_XLSX);
   res.setHeader('Content-Disposition', `attachment; filename="${NAZEV_XLSX}"`);
   try {
-    const pocet = await generujXlsx(urazyProExport(req), exportSFirmou(req), res);
-    audit(req, 'export_xlsx', pocet);
+    const pocet = await generujXlsx(urazyProExport(k, req.query), exportSFirmou(k, req.query), res);
+    audit(k, 'export_xlsx', pocet);
   } catch (e) {
     if (res.destroyed) return; // the receiver went away mid-download
     throw e;
@@ -35,12 +38,12 @@ export async function exportXlsx(req: Request, res: Response) {
 }
 
 export function statistikyPdf(req: Request, res: Response) {
-  const statistiky = spoctiStatistiky(req);
-  const firmaId = scopeFirmaId(req);
-  const firma =
-    firmaId === null && uzivatel(req)?.role === 'admin' ? { nazev: 'Všechny firmy' } : nactiFirmu(firmaId);
+  const k = kdo(req);
+  const statistiky = spoctiStatistiky(k, req.query);
+  const firmaId = scopeFirmaId(k, req.query.firma_id);
+  const firma = firmaId === null && k.role === 'admin' ? { nazev: 'Všechny firmy' } : nactiFirmu(firmaId);
   res.type('application/pdf');
   res.setHeader('Content-Disposition', 'attachment; filename="statistiky-urazu.pdf"');
   generujStatistikyPdf(statistiky, firma, res);
-  audit(req, 'statistiky_pdf', statistiky.celkem);
+  audit(k, 'statistiky_pdf', statistiky.celkem);
 }

@@ -2,11 +2,9 @@
 // Both work without sign-in; the rules live in register/nouzovyKod.
 import type { Request, Response } from 'express';
 import { overKod, pouzijKod } from '../../register/nouzovyKod';
-import { audit, prihlas } from '../pristup';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
+import { text } from '../../hodnoty';
+import { audit } from '../../pristup';
+import { prihlas } from '../pristup';
 
 export function overit(req: Request, res: Response) {
   res.json(overKod(text(req.body?.kod)));
@@ -16,6 +14,6 @@ export async function pouzit(req: Request, res: Response) {
   const { user, akce, deaktivovano, detail } = pouzijKod(text(req.body?.kod), text(req.body?.heslo));
   // A new session id, replacing whoever was signed in in this session.
   await prihlas(req, user);
-  audit(req, 'nouzovy_kod', detail);
+  audit(user, 'nouzovy_kod', detail);
   res.json({ user, akce, deaktivovano });
 }

@@ -1,7 +1,8 @@
 // E-mail notifications: thin routes over the notification module.
 import type { Request, Response } from 'express';
 import * as oznameni from '../../oznameni';
-import { audit } from '../pristup';
+import { audit } from '../../pristup';
+import { uzivatel } from '../pristup';
 
 function odpoved() {
   return { nastaveni: oznameni.proUI(), ...oznameni.prehled() };
@@ -13,13 +14,13 @@ export function nastaveni(_req: Request, res: Response) {
 
 export function ulozit(req: Request, res: Response) {
   const n = oznameni.uloz(req.body);
-  audit(req, 'oznameni_nastaveni', n.zapnuto ? `zapnuto: ${n.prijemce}` : 'vypnuto');
+  audit(uzivatel(req), 'oznameni_nastaveni', n.zapnuto ? `zapnuto: ${n.prijemce}` : 'vypnuto');
   res.json(odpoved());
 }
 
 export async function zkouska(req: Request, res: Response) {
   const n = await oznameni.zkouska(req.body);
-  audit(req, 'oznameni_zkouska', n.prijemce);
+  audit(uzivatel(req), 'oznameni_zkouska', n.prijemce);
   res.json({ ok: true });
 }
 

@@ -3,7 +3,8 @@ import type { Request, Response } from 'express';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { APP_DIR, KOREN } from '../../cesty';
-import { audit, uzivatel, znicSession } from '../pristup';
+import { audit } from '../../pristup';
+import { uzivatel, znicSession } from '../pristup';
 
 export const VERZE: string = JSON.parse(readFileSync(path.join(KOREN, 'package.json'), 'utf8')).version;
 // Publisher's name and contact are settings of the build, not of the book.
@@ -23,7 +24,7 @@ export function info(_req: Request, res: Response) {
 }
 
 export async function logout(req: Request, res: Response) {
-  audit(req, 'logout', uzivatel(req)?.email ?? null);
+  audit(uzivatel(req), 'logout', uzivatel(req)?.email ?? null);
   await znicSession(req);
   res.json({ ok: true });
 }

@@ -3,7 +3,7 @@
 import type { Request, Response } from 'express';
 import * as sync from '../../sync';
 import * as oznameni from '../../oznameni';
-import { Odmitnuti } from '../pristup';
+import { Odmitnuti } from '../../odmitnuti';
 import { nedostupne } from './nedostupne';
 
 export function prehledStavu(_req: Request, res: Response) {

@@ -2,7 +2,9 @@
 // network, whether it listens there now, and the addresses colleagues open.
 import type { Request, Response } from 'express';
 import { zpravaChyby } from '../../log';
-import { Odmitnuti, audit } from '../pristup';
+import { Odmitnuti } from '../../odmitnuti';
+import { audit } from '../../pristup';
+import { uzivatel } from '../pristup';
 import { adresyLan, sdileni } from '../sit';
 
 /** The port the desktop host listens on while sharing is on. */
@@ -29,6 +31,6 @@ export async function prepni(req: Request, res: Response) {
   } catch (e) {
     throw new Odmitnuti(400, zpravaChyby(e));
   }
-  audit(req, 'sdileni', zapnout ? 'zapnuto' : 'vypnuto');
+  audit(uzivatel(req), 'sdileni', zapnout ? 'zapnuto' : 'vypnuto');
   res.json({ ok: true, restart: true });
 }

@@ -1,24 +1,25 @@
 // Injury records: list, detail, history, writing and correcting.
 import type { Request, Response } from 'express';
 import * as urazy from '../../register/urazy';
+import { kdo } from '../pristup';
 
 export function seznam(req: Request, res: Response) {
-  res.json(urazy.dotazUrazy(req));
+  res.json(urazy.dotazUrazy(kdo(req), req.query));
 }
 
 export function detail(req: Request, res: Response) {
-  res.json(urazy.viditelnyUraz(req, req.params.id));
+  res.json(urazy.viditelnyUraz(kdo(req), req.params.id));
 }
 
 export function historie(req: Request, res: Response) {
-  res.json(urazy.historieUrazu(req, req.params.id));
+  res.json(urazy.historieUrazu(kdo(req), req.params.id));
 }
 
 export function vytvor(req: Request, res: Response) {
-  res.json(urazy.zapisUraz(req));
+  res.json(urazy.zapisUraz(kdo(req), req.body));
 }
 
 export function uprav(req: Request, res: Response) {
-  urazy.opravUraz(req, req.params.id);
+  urazy.opravUraz(kdo(req), req.params.id, req.body);
   res.json({ ok: true });
 }

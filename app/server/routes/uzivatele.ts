@@ -8,10 +8,9 @@ import {
   seznamUctu,
   vytvorUcet,
 } from '../../register/ucty';
-import { audit, uzivatel } from '../pristup';
+import { audit } from '../../pristup';
+import { kdo } from '../pristup';
 
-// The guards of the route table ensure a signed-in caller.
-const kdo = (req: Request) => uzivatel(req)!;
 const telo = (req: Request) => (req.body ?? {}) as Record<string, unknown>;
 
 export function seznam(req: Request, res: Response) {
@@ -20,26 +19,26 @@ export function seznam(req: Request, res: Response) {
 
 export function vytvor(req: Request, res: Response) {
   const { id, email } = vytvorUcet(kdo(req), telo(req));
-  audit(req, 'uzivatel_create', email);
+  audit(kdo(req), 'uzivatel_create', email);
   res.json({ id });
 }
 
 export function resetHesla(req: Request, res: Response) {
-  audit(req, 'reset_hesla', resetujHeslo(kdo(req), req.params.id, telo(req).nove));
+  audit(kdo(req), 'reset_hesla', resetujHeslo(kdo(req), req.params.id, telo(req).nove));
   res.json({ ok: true });
 }
 
 export function aktivni(req: Request, res: Response) {
-  audit(req, 'uzivatel_aktivni', nastavAktivni(kdo(req), req.params.id, telo(req).aktivni));
+  audit(kdo(req), 'uzivatel_aktivni', nastavAktivni(kdo(req), req.params.id, telo(req).aktivni));
   res.json({ ok: true });
 }
 
 export function pravoUpravy(req: Request, res: Response) {
-  audit(req, 'uzivatel_pravo_upravy', nastavPravoUpravy(kdo(req), req.params.id, telo(req).muze_upravovat));
+  audit(kdo(req), 'uzivatel_pravo_upravy', nastavPravoUpravy(kdo(req), req.params.id, telo(req).muze_upravovat));
   res.json({ ok: true });
 }
 
 export function pobocka(req: Request, res: Response) {
-  audit(req, 'uzivatel_pobocka', nastavPobocku(kdo(req), req.params.id, telo(req)));
+  audit(kdo(req), 'uzivatel_pobocka', nastavPobocku(kdo(req), req.params.id, telo(req)));
   res.json({ ok: true });
 }

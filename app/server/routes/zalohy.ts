@@ -1,7 +1,8 @@
 // Backups and restore: thin routes over the backup module.
 import express, { type Request, type Response } from 'express';
 import * as zalohy from '../../zalohy';
-import { audit } from '../pristup';
+import { audit } from '../../pristup';
+import { uzivatel } from '../pristup';
 
 /** Raw body of an uploaded database; larger than the limit answers 413. */
 export const surovaData = express.raw({ type: () => true, limit: zalohy.MAX_NAHRAVANI });
@@ -12,7 +13,7 @@ export function seznam(_req: Request, res: Response) {
 
 export function vytvor(req: Request, res: Response) {
   const vysledek = zalohy.zalohujNaPozadani();
-  audit(req, 'zaloha', vysledek.soubor);
+  audit(uzivatel(req), 'zaloha', vysledek.soubor);
   res.json({ ok: true, ...vysledek });
 }
 
@@ -30,12 +31,12 @@ export async function stahnout(_req: Request, res: Response) {
 
 export function obnovit(req: Request, res: Response) {
   const soubor = zalohy.pripravObnovu((req.body as { soubor?: unknown } | undefined)?.soubor);
-  audit(req, 'obnova_priprava', soubor);
+  audit(uzivatel(req), 'obnova_priprava', soubor);
   res.json({ ok: true, restartNutny: true });
 }
 
 export function obnovitSoubor(req: Request, res: Response) {
   const velikost = zalohy.pripravObnovuZBufferu(req.body);
-  audit(req, 'obnova_priprava_soubor', `${velikost} B`);
+  audit(uzivatel(req), 'obnova_priprava_soubor', `${velikost} B`);
   res.json({ ok: true, restartNutny: true });
 }

@@ -12,7 +12,7 @@ export interface HlavickaFirmy {
   predpona_cisla: string | null;
 }
 
-function text(v: unknown): string | null {
+function orezanyNeboNull(v: unknown): string | null {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
 }
 
@@ -24,12 +24,12 @@ export function nactiHlavickuFirmy(): HlavickaFirmy {
   } catch (e) {
     throw new Error(`Hlavičku firmy nelze načíst ze souboru ${soubor}: ${e instanceof Error ? e.message : e}`);
   }
-  const nazev = text(data?.nazev);
+  const nazev = orezanyNeboNull(data?.nazev);
   if (!nazev) throw new Error(`Hlavička firmy v souboru ${soubor} nemá název firmy (pole "nazev").`);
   return {
     nazev,
-    ico: text(data.ico),
-    adresa_sidla: text(data.adresa_sidla),
-    predpona_cisla: text(data.predpona_cisla),
+    ico: orezanyNeboNull(data.ico),
+    adresa_sidla: orezanyNeboNull(data.adresa_sidla),
+    predpona_cisla: orezanyNeboNull(data.predpona_cisla),
   };
 }
