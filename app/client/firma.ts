@@ -7,37 +7,29 @@ import {
   flash,
   jeAdmin,
   jeObslouzeno,
+  jePocitacPobocky,
+  naText,
   nactiPracoviste,
   novaObrazovka,
   renderApp,
   sdilena,
   state,
   textChyby,
+  ukazVOkne,
   vykresli,
   zeptejSe,
+  type Zaznam,
 } from './ramec';
-
-type Zaznam = Record<string, any>;
 
 /** Example of a numbering series: Brno001/2026, Brno002/2026, … */
 export function ukazkaCisel(predpona: string, rok: number): string {
   return `${predpona}001/${rok}, ${predpona}002/${rok}, …`;
 }
 
-/** The shared book is on and this computer is one of its branches. */
-function jePocitacPobocky(): boolean {
-  const s = sdilena();
-  return !!s.zapnuto && !s.centrala;
-}
-
 /** Puts a failure's text in a card's error place; the form around keeps what was typed. */
 function ukazChybu(misto: HTMLElement | null, e: unknown): void {
   if (!misto || jeObslouzeno(e)) return;
   render(html`<div class="zprava chyba" role="alert">${textChyby(e)}</div>`, misto);
-}
-
-function ukazVOkne(e: unknown): void {
-  if (!jeObslouzeno(e)) alert(textChyby(e));
 }
 
 function polozkyFormulare(form: HTMLFormElement, nazvy: string[]): Zaznam {
@@ -66,7 +58,7 @@ export async function renderFirma(): Promise<void> {
   const predponaFirmy = firma.predpona_cisla ? String(firma.predpona_cisla) : '';
   const radaFirmy = `${predponaFirmy}001/${rok}`;
   const pobocka = jePocitacPobocky();
-  const hodnota = (k: string) => (firma[k] == null ? '' : String(firma[k]));
+  const hodnota = (k: string) => naText(firma[k]);
 
   const misto = (id: string) => document.getElementById(id);
   const chybaPracoviste = () => misto('chyba-pracoviste');

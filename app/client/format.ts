@@ -3,10 +3,14 @@
 
 const ZNAKY: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+/** A value as text; missing and null become empty text. */
+export function naText(hodnota: unknown): string {
+  return hodnota === null || hodnota === undefined ? '' : String(hodnota);
+}
+
 /** Text made safe for markup; missing values become empty text. */
 export function esc(hodnota: unknown): string {
-  if (hodnota === null || hodnota === undefined) return '';
-  return String(hodnota).replace(/[&<>"']/g, (z) => ZNAKY[z]);
+  return naText(hodnota).replace(/[&<>"']/g, (z) => ZNAKY[z]);
 }
 
 const dve = (n: number) => String(n).padStart(2, '0');

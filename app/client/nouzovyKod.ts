@@ -1,9 +1,12 @@
 // Emergency-code screens: paste the code, see what it will do, confirm with the
 // new password. The code text lives only in these two screens, never stored.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
+import type { SessionUser } from '../pristup';
+import type { Osoba, Shrnuti } from '../register/nouzovyKod';
 import {
   aktivujNahledHesla,
   api,
+  chybaBox,
   jeObslouzeno,
   koren,
   novaObrazovka,
@@ -12,12 +15,8 @@ import {
   state,
   textChyby,
   vykresli,
-  type Uzivatel,
+  zaneprazdni,
 } from './ramec';
-import type { Osoba, Shrnuti } from '../register/nouzovyKod';
-
-// The summary the server answers for a verified code (types only; nothing is bundled from the server).
-export type ShrnutiKodu = Shrnuti;
 
 /** "2026-03-05" as "5. 3. 2026"; a text without a day part is shown unchanged. */
 export function datumKodu(text: string): string {
@@ -26,12 +25,7 @@ export function datumKodu(text: string): string {
   return `${Number(m[3])}. ${Number(m[2])}. ${m[1]}`;
 }
 
-const chybaBox = (chyba?: string) => (chyba ? html`<div class="zprava chyba" role="alert">${chyba}</div>` : nothing);
 const kdo = (o: Osoba) => html`<strong>${o.jmeno} (${o.email})</strong>`;
-
-function zaneprazdni(form: HTMLFormElement, ano: boolean) {
-  form.querySelectorAll<HTMLButtonElement>('button[type="submit"]').forEach((b) => (b.disabled = ano));
-}
 
 export function renderNouzovyKod(chyba?: string, kod = ''): void {
   const jeMoje = novaObrazovka('nouzovy-kod');
@@ -41,7 +35,7 @@ export function renderNouzovyKod(chyba?: string, kod = ''): void {
     const text = (form.elements.namedItem('kod') as HTMLTextAreaElement).value;
     zaneprazdni(form, true);
     try {
-      const shrnuti = await api<ShrnutiKodu>('/api/nouzovy-kod/overit', { method: 'POST', body: { kod: text } });
+      const shrnuti = await api<Shrnuti>('/api/nouzovy-kod/overit', { method: 'POST', body: { kod: text } });
       if (jeMoje()) renderNouzovyKodPotvrzeni(shrnuti, text);
     } catch (err) {
       if (!jeObslouzeno(err) && jeMoje()) renderNouzovyKod(textChyby(err), text);
@@ -83,7 +77,7 @@ export function renderNouzovyKod(chyba?: string, kod = ''): void {
   );
 }
 
-function body(s: ShrnutiKodu): TemplateResult[] {
+function body(s: Shrnuti): TemplateResult[] {
   if (s.akce === 'heslo') return [html`<li>Správci knihy ${kdo(s.spravce)} se nastaví nové heslo.</li>`];
   const konec =
     s.spravce.stav === 'novy'
@@ -103,7 +97,7 @@ function body(s: ShrnutiKodu): TemplateResult[] {
   ];
 }
 
-export function renderNouzovyKodPotvrzeni(shrnuti: ShrnutiKodu, kod: string, chyba?: string): void {
+export function renderNouzovyKodPotvrzeni(shrnuti: Shrnuti, kod: string, chyba?: string): void {
   const jeMoje = novaObrazovka('nouzovy-kod-potvrzeni');
   const predani = shrnuti.akce === 'predani';
   const odeslat = async (e: Event) => {
@@ -114,7 +108,7 @@ export function renderNouzovyKodPotvrzeni(shrnuti: ShrnutiKodu, kod: string, chy
     if (heslo !== heslo2) return renderNouzovyKodPotvrzeni(shrnuti, kod, 'Hesla se neshodují.');
     zaneprazdni(form, true);
     try {
-      const r = await api<{ user: Uzivatel; akce: string; deaktivovano: string[] }>('/api/nouzovy-kod/pouzit', {
+      const r = await api<{ user: SessionUser; akce: string; deaktivovano: string[] }>('/api/nouzovy-kod/pouzit', {
         method: 'POST',
         body: { kod, heslo },
       });

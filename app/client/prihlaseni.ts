@@ -1,10 +1,13 @@
 // Sign-in, first-run setup, the forced and the own password change.
 import { html, nothing, render } from 'lit-html';
+import type { SessionUser } from '../pristup';
+import type { StavStartu } from '../register/start';
 import { renderNouzovyKod } from './nouzovyKod';
 import { renderPripojeni, renderPrvniUcet } from './pripojeni';
 import {
   aktivujNahledHesla,
   api,
+  chybaBox,
   jeObslouzeno,
   koren,
   novaObrazovka,
@@ -15,11 +18,8 @@ import {
   state,
   textChyby,
   vykresli,
-  type StavApp,
-  type Uzivatel,
+  zaneprazdni,
 } from './ramec';
-
-const chybaBox = (chyba?: string) => (chyba ? html`<div class="zprava chyba" role="alert">${chyba}</div>` : nothing);
 
 function hodnoty(form: HTMLFormElement): Record<string, string> {
   const data: Record<string, string> = {};
@@ -27,12 +27,7 @@ function hodnoty(form: HTMLFormElement): Record<string, string> {
   return data;
 }
 
-/** Disables the submit button while a request runs, so Enter cannot send twice. */
-function zaneprazdni(form: HTMLFormElement, ano: boolean) {
-  form.querySelectorAll<HTMLButtonElement>('button[type="submit"]').forEach((b) => (b.disabled = ano));
-}
-
-function jePobockaSdilene(s: StavApp | null): boolean {
+function jePobockaSdilene(s: StavStartu | null): boolean {
   return !!s?.sdilena && !s.sdilena.centrala;
 }
 
@@ -46,7 +41,7 @@ export function renderLogin(chyba?: string): void {
     const { email, heslo } = hodnoty(form);
     zaneprazdni(form, true);
     try {
-      const r = await api<{ user: Uzivatel }>('/api/login', { method: 'POST', body: { email, heslo } });
+      const r = await api<{ user: SessionUser }>('/api/login', { method: 'POST', body: { email, heslo } });
       state.user = r.user;
       await poNacteni();
     } catch (err) {
@@ -87,7 +82,7 @@ export function renderLogin(chyba?: string): void {
   // Background status, straight to the server: a failure here shows nothing.
   fetch('/api/stav', { credentials: 'same-origin' })
     .then((r) => (r.ok ? r.json() : null))
-    .then((s: StavApp | null) => {
+    .then((s: StavStartu | null) => {
       if (!s) return;
       state.stavApp = s;
       const misto = document.getElementById('prvni-ucet-misto');
@@ -112,7 +107,7 @@ export function renderSetup(chyba?: string, zadano: { jmeno?: string; email?: st
     const { jmeno, email, heslo } = hodnoty(form);
     zaneprazdni(form, true);
     try {
-      const r = await api<{ user: Uzivatel }>('/api/setup', { method: 'POST', body: { jmeno, email, heslo } });
+      const r = await api<{ user: SessionUser }>('/api/setup', { method: 'POST', body: { jmeno, email, heslo } });
       state.user = r.user;
       await poNacteni();
     } catch (err) {

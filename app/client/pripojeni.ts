@@ -1,6 +1,7 @@
 // Shared-book joining screens — placeholders until they are written.
 import { html } from 'lit-html';
-import { koren, novaObrazovka, renderLogin, vykresli, type StavApp } from './ramec';
+import type { StavStartu } from '../register/start';
+import { koren, novaObrazovka, renderLogin, vykresli } from './ramec';
 
 function karta(nadpis: string, zpet = true) {
   return html`<main class="stred"><div class="karta uzka">
@@ -27,7 +28,7 @@ export function renderPrvniUcet(): void {
   );
 }
 
-export function renderCekaNaKnihu(_stav?: StavApp | null): void {
+export function renderCekaNaKnihu(_stav?: StavStartu | null): void {
   novaObrazovka('ceka-na-knihu');
   vykresli(karta('Načítám knihu ze sdílené složky…', false), koren());
 }

@@ -2,21 +2,11 @@
 // every screen uses. Screens import from here only; the shell fills in the
 // transitions between screens at start, so no screen module imports another.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { casIso, casZDb, datumCz, esc } from './format';
+import type { SessionUser } from '../pristup';
+import type { StavStartu } from '../register/start';
+import { casIso, casZDb, datumCz, esc, naText } from './format';
 
-export { casIso, casZDb, datumCz, esc };
-
-export interface Uzivatel {
-  id: number;
-  jmeno: string;
-  email: string;
-  role: 'admin' | 'spravce' | 'vedouci' | 'ctenar';
-  firma_id: number | null;
-  muze_upravovat: number | boolean;
-  zmenit_heslo: number | boolean;
-  pracoviste_id: number | null;
-  spravuje_pobocku: number | boolean;
-}
+export { casIso, casZDb, datumCz, esc, naText };
 
 export interface Polozka {
   kod: string;
@@ -29,14 +19,6 @@ export interface Ciselniky {
   druhUrazu: Polozka[];
   zdrojUrazu: Polozka[];
   pricinaUrazu: Polozka[];
-}
-
-export interface StavApp {
-  potrebaSetup: boolean;
-  lzePripojit: boolean;
-  sdilena: { centrala: boolean; pobocka: string | null; stavSlozky: string; chyba: string | null } | null;
-  cekaNaKnihu: boolean;
-  potrebaUcetPobocky: boolean;
 }
 
 export interface Flash {
@@ -52,14 +34,18 @@ export interface Filtr {
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
+
+/** A row as the API sends it, for the screens that read it field by field. */
+export type Zaznam = Record<string, any>;
+
 export const state = {
-  user: null as Uzivatel | null,
+  user: null as SessionUser | null,
   ciselniky: { druhZraneni: [], castTela: [], druhUrazu: [], zdrojUrazu: [], pricinaUrazu: [] } as Ciselniky,
   firmy: [] as any[],
   adminFirmaId: '',
   flash: null as Flash | null,
   prehled: null as { sdilena?: any; oznameni?: any } | null,
-  stavApp: null as StavApp | null,
+  stavApp: null as StavStartu | null,
   obrazovka: '',
   filtr: {} as Filtr,
 };
@@ -70,6 +56,9 @@ export const ROLE_TEXT: Record<string, string> = {
   vedouci: 'vedoucí',
   ctenar: 'čtenář',
 };
+
+/** A role as the screens name it; an unknown one as it is. */
+export const roleText = (role: string) => ROLE_TEXT[role] ?? role;
 
 // ---------------------------------------------------------------- transitions
 
@@ -205,6 +194,19 @@ export function textChyby(e: unknown): string {
 export function jeObslouzeno(e: unknown): boolean {
   const t = textChyby(e);
   return t === 'Nepřihlášen' || t === 'zmenit-heslo';
+}
+
+/** A failure in a message box of the browser, unless already drawn. */
+export function ukazVOkne(e: unknown): void {
+  if (!jeObslouzeno(e)) alert(textChyby(e));
+}
+
+/** The error box above a form; nothing without a message. */
+export const chybaBox = (chyba?: string) => (chyba ? html`<div class="zprava chyba" role="alert">${chyba}</div>` : nothing);
+
+/** Disables the submit button while a request runs, so Enter cannot send twice. */
+export function zaneprazdni(form: HTMLFormElement, ano: boolean): void {
+  form.querySelectorAll<HTMLButtonElement>('button[type="submit"]').forEach((b) => (b.disabled = ano));
 }
 
 // ---------------------------------------------------------------- flash, toast
@@ -389,6 +391,12 @@ export function sdilena(): Record<string, any> {
   return state.prehled?.sdilena ?? {};
 }
 
+/** The shared book is on and this computer is one of its branches. */
+export function jePocitacPobocky(): boolean {
+  const s = sdilena();
+  return !!s.zapnuto && !s.centrala;
+}
+
 export function firmaQ(): string {
   return jeAdmin() && state.adminFirmaId ? `?firma_id=${encodeURIComponent(state.adminFirmaId)}` : '';
 }
@@ -417,15 +425,14 @@ export async function nactiPrehled(): Promise<void> {
 
 // ---------------------------------------------------------------- roles
 
-const u = (x?: Uzivatel | null) => (x === undefined ? state.user : x);
+const u = (x?: SessionUser | null) => (x === undefined ? state.user : x);
 
-export const jeAdmin = (x?: Uzivatel | null) => u(x)?.role === 'admin';
-export const muzeZalozit = (x?: Uzivatel | null) => ['admin', 'spravce', 'vedouci'].includes(u(x)?.role ?? '');
-export const muzeSpravovat = (x?: Uzivatel | null) => ['admin', 'spravce'].includes(u(x)?.role ?? '');
-export const muzeUpravit = (x?: Uzivatel | null) =>
+export const jeAdmin = (x?: SessionUser | null) => u(x)?.role === 'admin';
+export const muzeZalozit = (x?: SessionUser | null) => ['admin', 'spravce', 'vedouci'].includes(u(x)?.role ?? '');
+export const muzeSpravovat = (x?: SessionUser | null) => ['admin', 'spravce'].includes(u(x)?.role ?? '');
+export const muzeUpravit = (x?: SessionUser | null) =>
   muzeSpravovat(x) || (u(x)?.role === 'vedouci' && !!u(x)?.muze_upravovat);
-export const jeVedouciPobocky = (x?: Uzivatel | null) =>
+export const jeVedouciPobocky = (x?: SessionUser | null) =>
   u(x)?.role === 'vedouci' && !!u(x)?.spravuje_pobocku && !!u(x)?.pracoviste_id;
-export const muzeSpravovatUcty = (x?: Uzivatel | null) => muzeSpravovat(x) || jeVedouciPobocky(x);
-export const jeNaPobocce = (x?: Uzivatel | null) =>
-  !!u(x)?.pracoviste_id || (!!sdilena().zapnuto && !sdilena().centrala);
+export const muzeSpravovatUcty = (x?: SessionUser | null) => muzeSpravovat(x) || jeVedouciPobocky(x);
+export const jeNaPobocce = (x?: SessionUser | null) => !!u(x)?.pracoviste_id || jePocitacPobocky();

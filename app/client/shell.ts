@@ -1,6 +1,7 @@
 // The application shell: start sequence, header with navigation, content area,
 // footer and the About dialog. It wires the frame's transitions to the screens.
 import { html, nothing } from 'lit-html';
+import type { StavStartu } from '../register/start';
 import { renderFirma, renderFirmy } from './firma';
 import { renderOznameni } from './oznameni';
 import { renderCekaNaKnihu, renderPrvniUcet } from './pripojeni';
@@ -17,11 +18,10 @@ import {
   otevri,
   otevriDialog,
   oznameni,
-  ROLE_TEXT,
+  roleText,
   sdilena,
   state,
   vykresli,
-  type StavApp,
 } from './ramec';
 import { renderSdileni } from './sdileni';
 import { renderStatistiky } from './statistiky';
@@ -44,7 +44,7 @@ const OBRAZOVKY: Record<string, () => unknown> = {
 };
 
 export async function init(): Promise<void> {
-  let stav: StavApp | null = null;
+  let stav: StavStartu | null = null;
   try {
     const r = await fetch('/api/stav', { credentials: 'same-origin' });
     if (r.ok) stav = await r.json();
@@ -157,7 +157,7 @@ export function renderApp(view = 'urazy'): void {
                 )}
               </select>`
             : nothing}
-          <span class="uzivatel-stitek">${user?.jmeno ?? ''} · ${ROLE_TEXT[user?.role ?? ''] ?? user?.role ?? ''}</span>
+          <span class="uzivatel-stitek">${user?.jmeno ?? ''} · ${roleText(user?.role ?? '')}</span>
           <button type="button" class="male" @click=${() => renderZmenaHesla()}>Heslo</button>
           <button type="button" class="male" @click=${odhlasit}>Odhlásit</button>
         </div>

@@ -1,30 +1,8 @@
 // Statistics screen: tiles, notes, the year comparison and bar charts for an
 // optional period, and the same figures as a PDF.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import type { Statistiky } from '../register/vypocetStatistik';
 import { api, datumCz, flash, jeAdmin, jeObslouzeno, novaObrazovka, stahni, state, textChyby, vykresli } from './ramec';
-
-interface Polozka {
-  kod?: string;
-  text?: string;
-  pocet: number;
-}
-
-interface Statistiky {
-  celkem: number;
-  obdobi: { od: string | null; do: string | null };
-  zamestnancu: number | null;
-  jenPobocka: boolean;
-  cetnostObdobi: number | null;
-  srovnani: { rok: number; letos: number; loni: number; loniKDatu: number; mezniDen: string; predloni: number };
-  dleRoku: { rok: string; pocet: number; cetnost: number | null }[];
-  dleDruhu: Polozka[];
-  dleZdroje: Polozka[];
-  dlePriciny: Polozka[];
-  dleZraneni: Polozka[];
-  dleCastiTela: Polozka[];
-  dlePracoviste: Polozka[];
-  dleMesice: { mesic: string; pocet: number }[];
-}
 
 export interface Obdobi {
   od?: string;

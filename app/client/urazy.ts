@@ -1,6 +1,7 @@
 // The register's screens: the list with its search, the form for a new record
 // and for a correction, and the detail with the change history.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { PoleUrazu } from '../register/urazy';
 import {
   api,
   casIso,
@@ -11,6 +12,7 @@ import {
   jeNaPobocce,
   jeObslouzeno,
   muzeUpravit,
+  naText,
   nactiPracoviste,
   novaObrazovka,
   obsah,
@@ -20,8 +22,10 @@ import {
   state,
   textChyby,
   vykresli,
+  type Ciselniky,
   type Filtr,
   type Polozka,
+  type Zaznam,
 } from './ramec';
 import { obnovPrehled } from './stavPruh';
 
@@ -281,7 +285,230 @@ function dokresliZbytek(urazy: Uraz[], sloupce: Sloupce, jeMoje: () => boolean) 
   pozorovatel.observe(zarazka);
 }
 
-// ---------------------------------------------------------------- form
+// ---------------------------------------------------------------- form: fields
+
+/** One field of the injury form: `nazev` is the column it fills, `id` its element. */
+type PoleFormulare =
+  | { druh: 'text' | 'date' | 'time'; nazev: PoleUrazu; id: string; popisek: string; povinne?: boolean; autofocus?: boolean }
+  | { druh: 'number'; nazev: PoleUrazu; id: string; popisek: string; min: number; vychozi: number }
+  | { druh: 'textarea'; nazev: PoleUrazu; id: string; popisek: string; radku: number }
+  | { druh: 'checkbox'; nazev: PoleUrazu; popisek: string }
+  /** The branch; its hint depends on whether the account or computer fixes it. */
+  | { druh: 'pracoviste'; nazev: PoleUrazu; id: string; popisek: string; napoveda: { pevne: string; volne: string } }
+  /** Up to three codes of one list, stored together as "011, 021". */
+  | { druh: 'trojice'; nazev: PoleUrazu; popisek: string; napoveda: string; ciselnik: keyof Ciselniky }
+  /**
+   * A code list. `jiny`: the free text shown for the code "jiny" (its column is
+   * `{nazev}_jiny`); `varovani`: the reporting duty shown under the choice.
+   */
+  | {
+      druh: 'ciselnik';
+      nazev: PoleUrazu;
+      id: string;
+      popisek: string;
+      ciselnik: keyof Ciselniky;
+      jiny?: { id: string; popisek: string };
+      varovani?: boolean;
+    };
+
+/** A field on its own line, or a grid of fields side by side. */
+type OddilFormulare = PoleFormulare | { mrizka: PoleFormulare[] };
+
+/** The injury form from top to bottom. */
+const POLE_FORMULARE: OddilFormulare[] = [
+  {
+    mrizka: [
+      { druh: 'text', nazev: 'postizeny_prijmeni', id: 'u-prijmeni', popisek: 'Příjmení postiženého *', povinne: true, autofocus: true },
+      { druh: 'text', nazev: 'postizeny_jmeno', id: 'u-jmeno', popisek: 'Jméno postiženého *', povinne: true },
+      { druh: 'date', nazev: 'datum_urazu', id: 'u-datum', popisek: 'Datum úrazu *', povinne: true },
+      { druh: 'time', nazev: 'cas_urazu', id: 'u-cas', popisek: 'Čas úrazu' },
+    ],
+  },
+  {
+    druh: 'pracoviste',
+    nazev: 'pracoviste_id',
+    id: 'u-pracoviste',
+    popisek: 'Pracoviště / pobočka',
+    napoveda: { pevne: '(dané pobočkou, ke které patříte)', volne: '(volitelné, spravuje se v sekci Firma)' },
+  },
+  { druh: 'text', nazev: 'misto_urazu', id: 'u-misto', popisek: 'Místo, kde k úrazu došlo' },
+  { druh: 'text', nazev: 'cinnost', id: 'u-cinnost', popisek: 'Činnost, při níž k úrazu došlo' },
+  {
+    mrizka: [
+      { druh: 'number', nazev: 'pocet_zranenych', id: 'u-pocet', popisek: 'Celkový počet zraněných osob', min: 1, vychozi: 1 },
+      { druh: 'checkbox', nazev: 'hromadny_uraz', popisek: 'Hromadný úraz' },
+    ],
+  },
+  {
+    druh: 'trojice',
+    nazev: 'druh_zraneni',
+    popisek: 'Druh zranění',
+    napoveda: '(lze zvolit až 3, dle přílohy 1 NV 322/2025)',
+    ciselnik: 'druhZraneni',
+  },
+  { druh: 'trojice', nazev: 'cast_tela', popisek: 'Zraněná část těla', napoveda: '(lze zvolit až 3)', ciselnik: 'castTela' },
+  { druh: 'ciselnik', nazev: 'druh_urazu', id: 'u-druh', popisek: 'Druh úrazu (§ 2)', ciselnik: 'druhUrazu', varovani: true },
+  {
+    druh: 'ciselnik',
+    nazev: 'zdroj_urazu',
+    id: 'u-zdroj',
+    popisek: 'Zdroj úrazu',
+    ciselnik: 'zdrojUrazu',
+    jiny: { id: 'u-zdroj-jiny', popisek: 'Jiný zdroj – uveďte' },
+  },
+  {
+    druh: 'ciselnik',
+    nazev: 'pricina_urazu',
+    id: 'u-pricina',
+    popisek: 'Příčina úrazu',
+    ciselnik: 'pricinaUrazu',
+    jiny: { id: 'u-pricina-jiny', popisek: 'Jiný důvod – uveďte' },
+  },
+  { druh: 'textarea', nazev: 'popis_deje', id: 'u-popis', popisek: 'Popis úrazového děje', radku: 5 },
+  { druh: 'text', nazev: 'svedci', id: 'u-svedci', popisek: 'Jména svědků úrazu' },
+  {
+    mrizka: [
+      { druh: 'text', nazev: 'zaznamenal_jmeno', id: 'u-zapsal', popisek: 'Záznam zapsal (jméno)' },
+      { druh: 'text', nazev: 'zaznamenal_zarazeni', id: 'u-zarazeni', popisek: 'Pracovní zařazení zapisujícího' },
+    ],
+  },
+];
+
+// ---------------------------------------------------------------- form: state
+
+/** What the form is drawn from. */
+interface StavFormulare {
+  /** The record being corrected; undefined for a new one. */
+  id: number | string | undefined;
+  oprava: boolean;
+  /** The values the fields open with. */
+  hodnoty: Uraz;
+  /** The branch is given by the account or this computer and cannot be changed. */
+  pevne: boolean;
+  /** The branch selected when the form opens ('' for none). */
+  predvybrano: string;
+  /** The branches on offer: the active ones and the one selected. */
+  nabidka: Zaznam[];
+  /** The body the correction opened with, taken once the form is drawn. */
+  puvodni: Record<string, unknown> | null;
+}
+
+function stavFormulare(id: number | string | undefined, uraz: Uraz, pracoviste: Zaznam[]): StavFormulare {
+  const oprava = id !== undefined;
+  const pevne = jeNaPobocce() && pracoviste.length === 1;
+  let predvybrano = '';
+  if (pevne) predvybrano = String(pracoviste[0].id);
+  else if (oprava) predvybrano = naText(uraz.pracoviste_id);
+  else {
+    const aktivni = pracoviste.filter((p) => p.aktivni);
+    if (aktivni.length === 1) predvybrano = String(aktivni[0].id);
+  }
+  return {
+    id,
+    oprava,
+    hodnoty: { ...uraz, zaznamenal_jmeno: uraz.zaznamenal_jmeno || state.user?.jmeno || '' },
+    pevne,
+    predvybrano,
+    nabidka: pracoviste.filter((p) => p.aktivni || String(p.id) === predvybrano),
+    puvodni: null,
+  };
+}
+
+// ---------------------------------------------------------------- form: template
+
+function trojice(skupina: string, seznam: Polozka[], ulozene: unknown, popisek: string) {
+  const kody = rozdelKody(ulozene);
+  return html`<div class="trojice" role="group" aria-label=${popisek}>
+    ${[0, 1, 2].map(
+      (i) => html`<select data-skupina=${skupina} aria-label="${popisek} ${i + 1}">
+        ${optSel(seznam, kody[i] ?? '', i === 0 ? '— vyberte —' : '— další (volitelně) —')}
+      </select>`,
+    )}
+  </div>`;
+}
+
+function sablonaPole(s: StavFormulare, p: PoleFormulare): TemplateResult {
+  const h = s.hodnoty;
+  switch (p.druh) {
+    case 'text':
+    case 'date':
+    case 'time':
+      return html`<div class="pole">
+        <label for=${p.id}>${p.popisek}</label>
+        <input id=${p.id} name=${p.nazev} type=${p.druh} ?required=${!!p.povinne} ?autofocus=${!!p.autofocus} .value=${naText(h[p.nazev])} />
+      </div>`;
+    case 'number':
+      return html`<div class="pole">
+        <label for=${p.id}>${p.popisek}</label>
+        <input id=${p.id} name=${p.nazev} type="number" min=${p.min} step="1" .value=${String(h[p.nazev] ?? p.vychozi)} />
+      </div>`;
+    case 'textarea':
+      return html`<div class="pole">
+        <label for=${p.id}>${p.popisek}</label>
+        <textarea id=${p.id} name=${p.nazev} rows=${p.radku} .value=${naText(h[p.nazev])}></textarea>
+      </div>`;
+    case 'checkbox':
+      return html`<div class="pole zaskrtavaci">
+        <label><input name=${p.nazev} type="checkbox" .checked=${!!h[p.nazev]} /> ${p.popisek}</label>
+      </div>`;
+    case 'pracoviste':
+      return html`<div class="pole">
+        <label for=${p.id}>
+          ${p.popisek}
+          <span class="tlumene">${s.pevne ? p.napoveda.pevne : p.napoveda.volne}</span>
+        </label>
+        <select id=${p.id} name=${p.nazev} ?disabled=${s.pevne}>
+          <option value="" ?selected=${!s.predvybrano}>— nevybráno —</option>
+          ${s.nabidka.map(
+            (x) =>
+              html`<option value=${String(x.id)} ?selected=${String(x.id) === s.predvybrano}>${x.nazev}${x.aktivni ? '' : ' (neaktivní)'}</option>`,
+          )}
+        </select>
+      </div>`;
+    case 'trojice':
+      return html`<div class="pole">
+        <span class="popisek">${p.popisek} <span class="tlumene">${p.napoveda}</span></span>
+        ${trojice(p.nazev, state.ciselniky[p.ciselnik], h[p.nazev], p.popisek)}
+      </div>`;
+    case 'ciselnik': {
+      const jiny = p.jiny;
+      return html`<div class="pole">
+        <label for=${p.id}>${p.popisek}</label>
+        <select id=${p.id} name=${p.nazev} @change=${jiny ? zmenaJine : p.varovani ? zmenaDruhu : nothing}>${optSel(
+          state.ciselniky[p.ciselnik],
+          h[p.nazev] ?? '',
+        )}</select>
+        ${p.varovani ? html`<div id="varovani-druhu" aria-live="polite"></div>` : nothing}
+        ${jiny
+          ? html`<div id="${p.nazev}_jiny_obal" class="jiny" ?hidden=${h[p.nazev] !== 'jiny'}>
+              <label for=${jiny.id}>${jiny.popisek}</label>
+              <input id=${jiny.id} name="${p.nazev}_jiny" type="text" .value=${naText(h[`${p.nazev}_jiny`])} />
+            </div>`
+          : nothing}
+      </div>`;
+    }
+  }
+}
+
+function sablonaFormulare(s: StavFormulare, oddily: OddilFormulare[]): TemplateResult {
+  return html`
+    <div class="karta formular">
+      <h1>${s.oprava ? `Úprava úrazu ${s.hodnoty.cislo_zaznamu}` : 'Nový úraz'}</h1>
+      <div id="chyba-formulare"></div>
+      <form id="formular-urazu" @submit=${(e: Event) => ulozFormular(e, s)}>
+        ${oddily.map((o) =>
+          'mrizka' in o ? html`<div class="mrizka">${o.mrizka.map((p) => sablonaPole(s, p))}</div>` : sablonaPole(s, o),
+        )}
+        <div class="tlacitka">
+          <button type="submit">${s.oprava ? 'Uložit změny' : 'Uložit úraz'}</button>
+          <button type="button" class="sekundarni" @click=${() => otevri(() => renderSeznam({}))}>Zpět</button>
+        </div>
+      </form>
+    </div>
+  `;
+}
+
+// ---------------------------------------------------------------- form: handlers
 
 const DRUH_VAROVANI: Record<string, [string, string]> = {
   smrtelny: ['smrtelného', ', dále informovat Policii ČR a zdravotní pojišťovnu'],
@@ -292,6 +519,20 @@ function textVarovani(kod: string): string {
   const v = DRUH_VAROVANI[kod];
   if (!v) return '';
   return `Pozor: u ${v[0]} úrazu má zaměstnavatel ohlašovací povinnost — bez zbytečného odkladu ohlásit SÚIP a do 15 pracovních dnů zaslat záznam o úrazu${v[1]}.`;
+}
+
+/** The free text of a code list shows only for "jiny". */
+function zmenaJine(e: Event): void {
+  const sel = e.currentTarget as HTMLSelectElement;
+  const obal = document.getElementById(`${sel.name}_jiny_obal`);
+  if (obal) obal.hidden = sel.value !== 'jiny';
+}
+
+/** The reporting duty of the chosen kind of injury, under the choice. */
+function zmenaDruhu(e: Event): void {
+  const box = document.getElementById('varovani-druhu') as HTMLElement;
+  const text = textVarovani((e.currentTarget as HTMLSelectElement).value);
+  render(text ? html`<div class="zprava varovani" role="alert">${text}</div>` : nothing, box);
 }
 
 /** The request body: every named, enabled field, plus the two code groups. */
@@ -309,17 +550,37 @@ export function teloFormulare(form: HTMLFormElement): Record<string, unknown> {
   return telo;
 }
 
-function trojice(skupina: string, seznam: Polozka[], ulozene: unknown, popisek: string) {
-  const kody = rozdelKody(ulozene);
-  return html`<div class="trojice" role="group" aria-label=${popisek}>
-    ${[0, 1, 2].map(
-      (i) => html`<select data-skupina=${skupina} aria-label="${popisek} ${i + 1}">
-        ${optSel(seznam, kody[i] ?? '', i === 0 ? '— vyberte —' : '— další (volitelně) —')}
-      </select>`,
-    )}
-  </div>`;
+async function ulozFormular(e: Event, s: StavFormulare): Promise<void> {
+  e.preventDefault();
+  const form = e.currentTarget as HTMLFormElement;
+  const telo = teloFormulare(form);
+  if (jeAdmin()) telo.firma_id = state.adminFirmaId;
+  const chyba = document.getElementById('chyba-formulare') as HTMLElement;
+  const btn = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (btn) btn.disabled = true;
+  try {
+    if (s.oprava) {
+      await api(`/api/urazy/${s.id}`, { method: 'PUT', body: { ...telo, _puvodni: s.puvodni } });
+      state.flash = { typ: 'uspech', text: 'Změny uloženy.' };
+    } else {
+      const r = await api<{ id: number; cislo_zaznamu: string }>('/api/urazy', { method: 'POST', body: telo });
+      state.flash = { typ: 'uspech', text: `Úraz uložen pod číslem ${r.cislo_zaznamu}.` };
+      setTimeout(() => {
+        if (state.user) void obnovPrehled();
+      }, 8000);
+    }
+    await renderSeznam({});
+  } catch (err) {
+    if (btn) btn.disabled = false;
+    if (jeObslouzeno(err)) return;
+    render(html`<div class="zprava chyba" role="alert">${textChyby(err)}</div>`, chyba);
+    chyba.scrollIntoView({ block: 'nearest' });
+  }
 }
 
+// ---------------------------------------------------------------- form
+
+/** The form for a new record, or for correcting the record `id`. */
 export async function renderFormular(id?: number | string): Promise<void> {
   const jeMoje = novaObrazovka('formular');
   const [uraz, pracoviste] = await Promise.all([
@@ -327,169 +588,12 @@ export async function renderFormular(id?: number | string): Promise<void> {
     nactiPracoviste(),
   ]);
   if (!jeMoje()) return;
-  const oprava = id !== undefined;
-  const c = state.ciselniky;
-  const pevne = jeNaPobocce() && pracoviste.length === 1;
-  let predvybrano = '';
-  if (pevne) predvybrano = String(pracoviste[0].id);
-  else if (oprava) predvybrano = uraz.pracoviste_id == null ? '' : String(uraz.pracoviste_id);
-  else {
-    const aktivni = pracoviste.filter((p) => p.aktivni);
-    if (aktivni.length === 1) predvybrano = String(aktivni[0].id);
-  }
-  const nabidka = pracoviste.filter((p) => p.aktivni || String(p.id) === predvybrano);
-  const zapsal = uraz.zaznamenal_jmeno || state.user?.jmeno || '';
-  let puvodni: Record<string, unknown> | null = null;
-
-  const zmenaJine = (e: Event) => {
-    const sel = e.currentTarget as HTMLSelectElement;
-    const obal = document.getElementById(`${sel.name}_jiny_obal`);
-    if (obal) obal.hidden = sel.value !== 'jiny';
-  };
-  const zmenaDruhu = (e: Event) => {
-    const box = document.getElementById('varovani-druhu') as HTMLElement;
-    const text = textVarovani((e.currentTarget as HTMLSelectElement).value);
-    render(text ? html`<div class="zprava varovani" role="alert">${text}</div>` : nothing, box);
-  };
-  const ulozit = async (e: Event) => {
-    e.preventDefault();
-    const form = e.currentTarget as HTMLFormElement;
-    const telo = teloFormulare(form);
-    if (jeAdmin()) telo.firma_id = state.adminFirmaId;
-    const chyba = document.getElementById('chyba-formulare') as HTMLElement;
-    const btn = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-    if (btn) btn.disabled = true;
-    try {
-      if (oprava) {
-        await api(`/api/urazy/${id}`, { method: 'PUT', body: { ...telo, _puvodni: puvodni } });
-        state.flash = { typ: 'uspech', text: 'Změny uloženy.' };
-      } else {
-        const r = await api<{ id: number; cislo_zaznamu: string }>('/api/urazy', { method: 'POST', body: telo });
-        state.flash = { typ: 'uspech', text: `Úraz uložen pod číslem ${r.cislo_zaznamu}.` };
-        setTimeout(() => {
-          if (state.user) void obnovPrehled();
-        }, 8000);
-      }
-      await renderSeznam({});
-    } catch (err) {
-      if (btn) btn.disabled = false;
-      if (jeObslouzeno(err)) return;
-      render(html`<div class="zprava chyba" role="alert">${textChyby(err)}</div>`, chyba);
-      chyba.scrollIntoView({ block: 'nearest' });
-    }
-  };
-
-  vykresli(html`
-    <div class="karta formular">
-      <h1>${oprava ? `Úprava úrazu ${uraz.cislo_zaznamu}` : 'Nový úraz'}</h1>
-      <div id="chyba-formulare"></div>
-      <form id="formular-urazu" @submit=${ulozit}>
-        <div class="mrizka">
-          <div class="pole">
-            <label for="u-prijmeni">Příjmení postiženého *</label>
-            <input id="u-prijmeni" name="postizeny_prijmeni" type="text" required autofocus .value=${uraz.postizeny_prijmeni ?? ''} />
-          </div>
-          <div class="pole">
-            <label for="u-jmeno">Jméno postiženého *</label>
-            <input id="u-jmeno" name="postizeny_jmeno" type="text" required .value=${uraz.postizeny_jmeno ?? ''} />
-          </div>
-          <div class="pole">
-            <label for="u-datum">Datum úrazu *</label>
-            <input id="u-datum" name="datum_urazu" type="date" required .value=${uraz.datum_urazu ?? ''} />
-          </div>
-          <div class="pole">
-            <label for="u-cas">Čas úrazu</label>
-            <input id="u-cas" name="cas_urazu" type="time" .value=${uraz.cas_urazu ?? ''} />
-          </div>
-        </div>
-        <div class="pole">
-          <label for="u-pracoviste">
-            Pracoviště / pobočka
-            <span class="tlumene">${pevne ? '(dané pobočkou, ke které patříte)' : '(volitelné, spravuje se v sekci Firma)'}</span>
-          </label>
-          <select id="u-pracoviste" name="pracoviste_id" ?disabled=${pevne}>
-            <option value="" ?selected=${!predvybrano}>— nevybráno —</option>
-            ${nabidka.map(
-              (p) =>
-                html`<option value=${String(p.id)} ?selected=${String(p.id) === predvybrano}>${p.nazev}${p.aktivni ? '' : ' (neaktivní)'}</option>`,
-            )}
-          </select>
-        </div>
-        <div class="pole">
-          <label for="u-misto">Místo, kde k úrazu došlo</label>
-          <input id="u-misto" name="misto_urazu" type="text" .value=${uraz.misto_urazu ?? ''} />
-        </div>
-        <div class="pole">
-          <label for="u-cinnost">Činnost, při níž k úrazu došlo</label>
-          <input id="u-cinnost" name="cinnost" type="text" .value=${uraz.cinnost ?? ''} />
-        </div>
-        <div class="mrizka">
-          <div class="pole">
-            <label for="u-pocet">Celkový počet zraněných osob</label>
-            <input id="u-pocet" name="pocet_zranenych" type="number" min="1" step="1" .value=${String(uraz.pocet_zranenych ?? 1)} />
-          </div>
-          <div class="pole zaskrtavaci">
-            <label><input name="hromadny_uraz" type="checkbox" .checked=${!!uraz.hromadny_uraz} /> Hromadný úraz</label>
-          </div>
-        </div>
-        <div class="pole">
-          <span class="popisek">Druh zranění <span class="tlumene">(lze zvolit až 3, dle přílohy 1 NV 322/2025)</span></span>
-          ${trojice('druh_zraneni', c.druhZraneni, uraz.druh_zraneni, 'Druh zranění')}
-        </div>
-        <div class="pole">
-          <span class="popisek">Zraněná část těla <span class="tlumene">(lze zvolit až 3)</span></span>
-          ${trojice('cast_tela', c.castTela, uraz.cast_tela, 'Zraněná část těla')}
-        </div>
-        <div class="pole">
-          <label for="u-druh">Druh úrazu (§ 2)</label>
-          <select id="u-druh" name="druh_urazu" @change=${zmenaDruhu}>${optSel(c.druhUrazu, uraz.druh_urazu ?? '')}</select>
-          <div id="varovani-druhu" aria-live="polite"></div>
-        </div>
-        <div class="pole">
-          <label for="u-zdroj">Zdroj úrazu</label>
-          <select id="u-zdroj" name="zdroj_urazu" @change=${zmenaJine}>${optSel(c.zdrojUrazu, uraz.zdroj_urazu ?? '')}</select>
-          <div id="zdroj_urazu_jiny_obal" class="jiny" ?hidden=${uraz.zdroj_urazu !== 'jiny'}>
-            <label for="u-zdroj-jiny">Jiný zdroj – uveďte</label>
-            <input id="u-zdroj-jiny" name="zdroj_urazu_jiny" type="text" .value=${uraz.zdroj_urazu_jiny ?? ''} />
-          </div>
-        </div>
-        <div class="pole">
-          <label for="u-pricina">Příčina úrazu</label>
-          <select id="u-pricina" name="pricina_urazu" @change=${zmenaJine}>${optSel(c.pricinaUrazu, uraz.pricina_urazu ?? '')}</select>
-          <div id="pricina_urazu_jiny_obal" class="jiny" ?hidden=${uraz.pricina_urazu !== 'jiny'}>
-            <label for="u-pricina-jiny">Jiný důvod – uveďte</label>
-            <input id="u-pricina-jiny" name="pricina_urazu_jiny" type="text" .value=${uraz.pricina_urazu_jiny ?? ''} />
-          </div>
-        </div>
-        <div class="pole">
-          <label for="u-popis">Popis úrazového děje</label>
-          <textarea id="u-popis" name="popis_deje" rows="5" .value=${uraz.popis_deje ?? ''}></textarea>
-        </div>
-        <div class="pole">
-          <label for="u-svedci">Jména svědků úrazu</label>
-          <input id="u-svedci" name="svedci" type="text" .value=${uraz.svedci ?? ''} />
-        </div>
-        <div class="mrizka">
-          <div class="pole">
-            <label for="u-zapsal">Záznam zapsal (jméno)</label>
-            <input id="u-zapsal" name="zaznamenal_jmeno" type="text" .value=${zapsal} />
-          </div>
-          <div class="pole">
-            <label for="u-zarazeni">Pracovní zařazení zapisujícího</label>
-            <input id="u-zarazeni" name="zaznamenal_zarazeni" type="text" .value=${uraz.zaznamenal_zarazeni ?? ''} />
-          </div>
-        </div>
-        <div class="tlacitka">
-          <button type="submit">${oprava ? 'Uložit změny' : 'Uložit úraz'}</button>
-          <button type="button" class="sekundarni" @click=${() => otevri(() => renderSeznam({}))}>Zpět</button>
-        </div>
-      </form>
-    </div>
-  `);
+  const stav = stavFormulare(id, uraz, pracoviste);
+  vykresli(sablonaFormulare(stav, POLE_FORMULARE));
   // The values the form opened with: the server keeps newer values of the
   // fields the user did not touch.
   const form = document.getElementById('formular-urazu') as HTMLFormElement | null;
-  if (oprava && form) puvodni = teloFormulare(form);
+  if (stav.oprava && form) stav.puvodni = teloFormulare(form);
 }
 
 // ---------------------------------------------------------------- detail

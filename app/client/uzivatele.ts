@@ -13,17 +13,16 @@ import {
   novaObrazovka,
   otevriDialog,
   renderApp,
-  ROLE_TEXT,
+  roleText,
   sdilena,
   state,
   textChyby,
+  ukazVOkne,
   vykresli,
   zeptejSe,
-  type Uzivatel,
+  type Zaznam,
 } from './ramec';
 import { lzeSpravovatUzivatele } from '../register/pravidlaUctu';
-
-type Zaznam = Record<string, any>;
 
 const ROLE_FIRMY = ['vedouci', 'ctenar'];
 
@@ -36,14 +35,8 @@ function lzeSpravovatRadek(cil: Zaznam): boolean {
   return !!kdo && Number(cil.id) !== kdo.id && lzeSpravovatUzivatele(kdo, cil);
 }
 
-const roleText = (role: string) => ROLE_TEXT[role] ?? role;
-
 function nazevPobocky(id: unknown, pracoviste: Zaznam[]): string {
   return pracoviste.find((p) => stejne(p.id, id))?.nazev ?? 'jiná pobočka';
-}
-
-function ukazVOkne(e: unknown): void {
-  if (!jeObslouzeno(e)) alert(textChyby(e));
 }
 
 /** Shows or hides a checkbox with its label; a hidden one is also unticked. */

@@ -1,6 +1,7 @@
 // Backups screen: copies inside the application, a copy saved anywhere, the
 // backup folder, and the preparation of a restore carried out at the next start.
 import { html, nothing } from 'lit-html';
+import type { Zaloha } from '../zalohy';
 import {
   api,
   casZDb,
@@ -13,12 +14,6 @@ import {
   textChyby,
   vykresli,
 } from './ramec';
-
-interface Zaloha {
-  soubor: string;
-  kdy: string;
-  velikost: number;
-}
 
 interface Prehled {
   slozka: string;

@@ -30,6 +30,16 @@ provedObnovu();
 export const db: Database.Database = new Database(DB_PATH);
 db.pragma('foreign_keys = ON');
 
+// Statements that run on every write or every received change, prepared once.
+const pripravene = new Map<string, Database.Statement<unknown[]>>();
+
+/** The statement of `sql`, prepared at its first use and kept for the connection. */
+export function pripravit(sql: string): Database.Statement<unknown[]> {
+  let s = pripravene.get(sql);
+  if (!s) pripravene.set(sql, (s = db.prepare<unknown[]>(sql)));
+  return s;
+}
+
 function otiskZnacky(): string {
   const s = fs.statSync(OBNOVA_ZNACKA);
   return `${s.size}:${s.mtimeMs}`;

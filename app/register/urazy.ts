@@ -1,7 +1,6 @@
 // Injury records: normalisation, numbering, writing, correcting and the one
 // register query behind every view (list, statistics, export).
-import type { Statement } from 'better-sqlite3';
-import { db, type Radek } from '../db';
+import { db, pripravit, type Radek } from '../db';
 import { cisloNeboNull, jePravda } from '../hodnoty';
 import { Odmitnuti } from '../odmitnuti';
 import * as oznameni from '../oznameni';
@@ -187,14 +186,12 @@ export function prochazejUrazy(kdo: Kdo, filtr: FiltrUrazu = {}, bezObdobi = fal
   return db.prepare(sql).iterate(...hodnoty) as IterableIterator<Radek>;
 }
 
-// Prepared at first use: every detail, PDF and correction reads one record.
-let jeden: Statement<unknown[]> | undefined;
 
 /** One record with the same joins as the register rows, or undefined. */
 export function nactiUraz(id: unknown): Radek | undefined {
   const n = Number(id);
   if (!Number.isInteger(n)) return undefined;
-  return (jeden ??= db.prepare<unknown[]>(`${VYBER} WHERE u.id = ?`)).get(n) as Radek | undefined;
+  return pripravit(`${VYBER} WHERE u.id = ?`).get(n) as Radek | undefined;
 }
 
 /** A record the caller may see; 404 and 403 otherwise. */

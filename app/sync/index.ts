@@ -1,6 +1,16 @@
 // Facade of the shared-book engine: the one door through which the rest of the
-// server talks to it. Until the engine is built, it answers as a computer that
-// has never belonged to a shared book.
+// server talks to it. Without an identity every answer is that of a computer
+// that has never belonged to a shared book.
+import { pripravit } from '../db';
+import { chyba, zpravaChyby } from '../log';
+import { dorovnejHlc } from './hlc';
+import { identita, ulozIdentitu } from './identita';
+import { doplnStin } from './slouceni';
+import { zachyt } from './zachyt';
+
+export { jeCentrala, maIdentitu, mojeZarizeniId, pobockaZarizeni, zapnuto } from './identita';
+export { noveId } from './zachyt';
+export { dalsiCislo, zapisRadyPobocek } from './cisla';
 
 export type Oddil = string;
 
@@ -17,44 +27,15 @@ export interface Hacky {
 
 export const hacky: Hacky = {};
 
-/** This computer holds a shared-book identity. */
-export function maIdentitu(): boolean {
-  return false;
+/** Called after every writing request once the answer is out: captures what the triggers noted. */
+export function poZapisu(uzivatelId: number | null): void {
+  try {
+    zachyt(uzivatelId);
+  } catch (e) {
+    // The request has succeeded; the queue stays and the next capture retries.
+    chyba(`Sdílená kniha: zachycení změn selhalo: ${zpravaChyby(e)}`);
+  }
 }
-
-/** The shared book is switched on on this computer. */
-export function zapnuto(): boolean {
-  return false;
-}
-
-/** This computer is the headquarters of a shared book. */
-export function jeCentrala(): boolean {
-  return false;
-}
-
-/** The branch this computer serves while the shared book is on; null otherwise. */
-export function pobockaZarizeni(): number | null {
-  return null;
-}
-
-/** An explicit row id from this computer's range, or null to let the database choose. */
-export function noveId(_tabulka: string): number | null {
-  return null;
-}
-
-/** Called after every writing request once the answer is out. */
-export function poZapisu(_uzivatelId: number | null): void {}
-
-/**
- * The complete number of a new record of `rok` and the branch, from this
- * computer's own series; null only while the computer has no identity.
- */
-export function dalsiCislo(_rok: number, _pracovisteId: number | null): string | null {
-  return null;
-}
-
-/** Publishes the branch series maxima after a prefix change; only headquarters does. */
-export function zapisRadyPobocek(): void {}
 
 /** Change history of one row; empty for a book that was never shared. */
 export function historie(_tabulka: string, _id: number): unknown[] {
@@ -74,8 +55,20 @@ export function stavProUI(_podrobne = false): { zapnuto: boolean; bylaSdilena: b
 /** One synchronisation pass; resolves at once while the book is off. */
 export async function synchronizuj(): Promise<void> {}
 
-/** Starts the engine once the database is ready. */
-export function spust(): void {}
+/**
+ * Starts the engine once the database is ready: the triggers follow the
+ * identity, the stamp clock is raised above every stamp already used (an
+ * identity file older than the database must never stamp below one), and
+ * shadows learn columns an update of the application added.
+ */
+export function spust(): void {
+  const i = identita();
+  pripravit('UPDATE sync_priznak SET zapnuto = ?, aplikuji = 0 WHERE id = 1').run(i?.zapnuto ? 1 : 0);
+  if (!i) return;
+  const nejvyssi = pripravit('SELECT max(hlc) AS hlc FROM sync_udalost').get() as { hlc: string | null };
+  if (nejvyssi.hlc && dorovnejHlc(i, nejvyssi.hlc)) ulozIdentitu();
+  doplnStin();
+}
 
 /** Last chance to publish before the process ends. */
 export async function predUkoncenim(): Promise<void> {}

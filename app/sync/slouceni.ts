@@ -1,0 +1,256 @@
+// Merging received changes: per column the change with the greater stamp wins,
+// whatever the order in which files arrive and however wrong a clock is. A
+// batch is applied in one transaction, each event in its own savepoint, with
+// the capture triggers silenced so that nothing applied returns as our own.
+import { db, pripravit, SDILENE_TABULKY, type Radek } from '../db';
+import { chyba } from '../log';
+import { predstihMinut, prijmiHlc, ted, VZOR_HLC } from './hlc';
+import { identita, ulozIdentitu } from './identita';
+import {
+  NESLEDOVAT,
+  VZOR_ODDILU,
+  jeSdilena,
+  nactiStin,
+  oddilRadku,
+  odebiram,
+  predej,
+  sledovaneHodnoty,
+  ulozStin,
+  ulozUdalost,
+  znamaUdalost,
+  type Hodnoty,
+  type Stin,
+  type Udalost,
+} from './zachyt';
+
+const MAX_ID = Number.MAX_SAFE_INTEGER;
+
+/** A received event the merge may use: the shape every computer writes. */
+export function platnaUdalost(u: unknown): u is Udalost {
+  if (typeof u !== 'object' || u === null || Array.isArray(u)) return false;
+  const e = u as Record<string, unknown>;
+  return (
+    typeof e.hlc === 'string' &&
+    VZOR_HLC.test(e.hlc) &&
+    typeof e.tab === 'string' &&
+    Number.isInteger(e.rid) &&
+    Math.abs(e.rid as number) <= MAX_ID &&
+    VZOR_ODDILU.test(String(e.oddil)) &&
+    typeof e.zmeny === 'object' &&
+    e.zmeny !== null &&
+    !Array.isArray(e.zmeny)
+  );
+}
+
+// ---- the clock warning ------------------------------------------------------
+
+export interface VarovaniHodin {
+  minut: number;
+  zarizeni: string | null;
+}
+
+let varovani: VarovaniHodin | null = null;
+
+/** The last received stamp more than 10 minutes ahead of our clock; kept until restart. */
+export function varovaniHodin(): VarovaniHodin | null {
+  return varovani;
+}
+
+// ---- writing into the tables ------------------------------------------------
+
+const sloupceTabulek = new Map<string, string[]>();
+
+function sloupceTabulky(tabulka: string): string[] {
+  let s = sloupceTabulek.get(tabulka);
+  if (!s) {
+    s = (db.prepare(`PRAGMA table_info(${tabulka})`).all() as { name: string }[]).map((c) => c.name).filter((c) => c !== 'id');
+    sloupceTabulek.set(tabulka, s);
+  }
+  return s;
+}
+
+/** Forgets the cached column lists (a shared table may have been rebuilt). */
+export function vyprazdniSloupce(): void {
+  sloupceTabulek.clear();
+}
+
+function proDatabazi(v: unknown): unknown {
+  if (v === undefined || v === null) return null;
+  if (v === true || v === false) return v ? 1 : 0;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return v;
+}
+
+/**
+ * Writes merged values into a shared table: an update of the given columns
+ * (all present ones without a list) when the row exists, else an insert of the
+ * row with every present column. Table and column names come only from the
+ * list of shared tables and the schema, never from an event.
+ */
+export function zapisDoTabulky(tabulka: string, rid: number, hodnoty: Record<string, unknown>, jen?: string[]): void {
+  if (!jeSdilena(tabulka)) throw new Error(`zapisDoTabulky: ${tabulka} není sdílená tabulka`);
+  let sloupce = sloupceTabulky(tabulka).filter((c) => Object.hasOwn(hodnoty, c));
+  if (pripravit(`SELECT 1 FROM ${tabulka} WHERE id = ?`).get(rid)) {
+    if (jen) sloupce = sloupce.filter((c) => jen.includes(c));
+    if (sloupce.length === 0) return;
+    pripravit(`UPDATE ${tabulka} SET ${sloupce.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(
+      ...sloupce.map((c) => proDatabazi(hodnoty[c])),
+      rid,
+    );
+  } else {
+    pripravit(`INSERT INTO ${tabulka} (id${sloupce.map((c) => `, ${c}`).join('')}) VALUES (?${', ?'.repeat(sloupce.length)})`).run(
+      rid,
+      ...sloupce.map((c) => proDatabazi(hodnoty[c])),
+    );
+  }
+}
+
+// ---- applying ---------------------------------------------------------------
+
+/** Merges one received event; false when its stamp is known here already. */
+export function aplikuj(u: Udalost): boolean {
+  if (znamaUdalost(u.hlc)) return false;
+  const i = identita()!;
+  const nyni = ted();
+  const napred = predstihMinut(u.hlc, nyni);
+  if (napred != null) varovani = { minut: napred, zarizeni: typeof u.zar === 'string' ? u.zar : null };
+  prijmiHlc(i, u.hlc, nyni);
+  ulozUdalost(u, false);
+  if (!jeSdilena(u.tab)) return true; // a table of a newer version: only kept
+
+  const stin: Stin = nactiStin(u.tab, u.rid) ?? { pole: {}, hlcPole: {}, vytvoreno: false, oddil: null };
+  const vyhrane: string[] = [];
+  for (const [k, v] of Object.entries(u.zmeny)) {
+    const dosavadni = stin.hlcPole[k];
+    if (dosavadni === undefined || u.hlc > dosavadni) {
+      stin.pole[k] = (v ?? null) as Hodnoty[string];
+      stin.hlcPole[k] = u.hlc;
+      vyhrane.push(k);
+    }
+  }
+  const bylVytvoren = stin.vytvoreno;
+  if (u.novy === 1) stin.vytvoreno = true;
+  if (stin.vytvoreno) stin.oddil = oddilRadku(u.tab, stin.pole);
+  else stin.oddil ??= String(u.oddil);
+  ulozStin(u.tab, u.rid, stin);
+  if (stin.vytvoreno) {
+    if (bylVytvoren) zapisDoTabulky(u.tab, u.rid, stin.pole, vyhrane);
+    else zapisDoTabulky(u.tab, u.rid, stin.pole);
+  }
+  predej(u.tab, u.rid, stin);
+  return true;
+}
+
+/** One received event with the file it came in (its key under `zmeny`) and the file's size. */
+export interface PolozkaDavky {
+  klic: string | null;
+  udalost: Udalost;
+  velikost: number | null;
+}
+
+export interface VysledekDavky {
+  novych: number;
+  odlozenych: number;
+}
+
+// A savepoint per event: better-sqlite3 nests a transaction function as a savepoint.
+const aplikujVSavepointu = db.transaction((u: Udalost) => aplikuj(u));
+
+const aplikujVse = db.transaction((polozky: PolozkaDavky[]): VysledekDavky => {
+  pripravit('UPDATE sync_priznak SET aplikuji = 1 WHERE id = 1').run();
+  const soubor = pripravit('INSERT OR REPLACE INTO sync_soubor (klic, hlc, stav, velikost, pokusu) VALUES (?, ?, ?, ?, 0)');
+  let novych = 0;
+  let odlozenych = 0;
+  for (const p of polozky) {
+    const u = p.udalost;
+    const odebira = odebiram(String(u.oddil));
+    let stav = odebira ? 'ok' : 'cizi';
+    if (odebira) {
+      try {
+        if (aplikujVSavepointu(u)) novych++;
+      } catch (e) {
+        stav = 'odlozeno';
+        odlozenych++;
+        chyba(`Sdílená kniha: změnu se nepodařilo použít (${u.tab} ${u.rid}): ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    if (p.klic != null) soubor.run(p.klic, u.hlc, stav, p.velikost);
+  }
+  pripravit('UPDATE sync_priznak SET aplikuji = 0 WHERE id = 1').run();
+  return { novych, odlozenych };
+});
+
+/**
+ * Applies received events in stamp order in one transaction. Foreign keys are
+ * off meanwhile (a branch may arrive after its records) and on again on every
+ * path; the identity is written after the commit, since the clock moved.
+ */
+export function pouzijDavku(polozky: PolozkaDavky[]): VysledekDavky {
+  if (polozky.length === 0) return { novych: 0, odlozenych: 0 };
+  const serazene = [...polozky].sort((a, b) => (a.udalost.hlc < b.udalost.hlc ? -1 : a.udalost.hlc > b.udalost.hlc ? 1 : 0));
+  db.pragma('foreign_keys = OFF');
+  let vysledek: VysledekDavky;
+  try {
+    vysledek = aplikujVse(serazene);
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+  ulozIdentitu();
+  return vysledek;
+}
+
+// ---- shadows after an update of the application -------------------------------
+
+/**
+ * Fills columns that created shadows lack with the row's current values,
+ * without stamps or events: a column added by an update of the application
+ * would otherwise look like a change of every row on every computer.
+ */
+export function doplnStin(): void {
+  db.transaction(() => {
+    for (const t of SDILENE_TABULKY) {
+      const vynechat = NESLEDOVAT[t] ?? [];
+      const sloupce = sloupceTabulky(t).filter((c) => !vynechat.includes(c));
+      const stiny = pripravit('SELECT rid FROM sync_zaznam WHERE tabulka = ? AND vytvoreno = 1').all(t) as { rid: number }[];
+      for (const { rid } of stiny) {
+        const stin = nactiStin(t, rid)!;
+        const chybi = sloupce.filter((c) => !Object.hasOwn(stin.pole, c));
+        if (chybi.length === 0) continue;
+        const radek = pripravit(`SELECT * FROM ${t} WHERE id = ?`).get(rid) as Radek | undefined;
+        if (!radek) continue;
+        const hodnoty = sledovaneHodnoty(t, radek);
+        for (const c of chybi) stin.pole[c] = hodnoty[c] ?? null;
+        ulozStin(t, rid, stin);
+      }
+    }
+  })();
+}
+
+// ---- folding in memory --------------------------------------------------------
+
+export interface SlozenyRadek {
+  tabulka: string;
+  rid: number;
+  hodnoty: Hodnoty;
+  hlcPole: Record<string, string>;
+}
+
+/** The rows a set of events creates, merged by the same rule; rows never created are left out. */
+export function slozStav(udalosti: Udalost[]): SlozenyRadek[] {
+  const serazene = [...udalosti].sort((a, b) => (a.hlc < b.hlc ? -1 : a.hlc > b.hlc ? 1 : 0));
+  const radky = new Map<string, SlozenyRadek & { vytvoreno: boolean }>();
+  for (const u of serazene) {
+    const klic = `${u.tab}\u0000${u.rid}`;
+    let r = radky.get(klic);
+    if (!r) radky.set(klic, (r = { tabulka: u.tab, rid: u.rid, hodnoty: {}, hlcPole: {}, vytvoreno: false }));
+    for (const [k, v] of Object.entries(u.zmeny)) {
+      const dosavadni = r.hlcPole[k];
+      if (dosavadni === undefined || u.hlc > dosavadni) {
+        r.hodnoty[k] = (v ?? null) as Hodnoty[string];
+        r.hlcPole[k] = u.hlc;
+      }
+    }
+    if (u.novy === 1) r.vytvoreno = true;
+  }
+  return [...radky.values()].filter((r) => r.vytvoreno).map(({ vytvoreno: _v, ...r }) => r);
+}
