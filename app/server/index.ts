@@ -64,4 +64,8 @@ if (!process.versions.electron && vstup === fileURLToPath(import.meta.url)) {
     chyba(`Server nelze spustit: ${zpravaChyby(e)}`);
     process.exit(1);
   });
+  // Asked to stop (Ctrl+C, a service manager): the shared book gets its last pass first.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void predUkoncenim().finally(() => process.exit(0)));
+  }
 }

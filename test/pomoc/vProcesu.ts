@@ -7,7 +7,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 
+// Memory-backed when the system has it: a property test commits thousands of times.
+const ZAKLAD = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
 const KLIC = crypto.randomBytes(32);
+
+/** The header of the test book; every computer of this process belongs to it. */
+export const KNIHA_JSON = {
+  aplikace: 'Zelmora', format: 1, idKnihy: '0123456789abcdef', firma: 'Test', sul: '00',
+  kdf: { N: 1024, r: 8, p: 1 }, overeni: '', zalozeno: new Date(0).toISOString(),
+};
+
+/** A shared folder holding the test book's header. */
+export function sdilenaSlozka(): string {
+  const slozka = fs.mkdtempSync(path.join(ZAKLAD, 'zelmora-sdilena-'));
+  fs.writeFileSync(path.join(slozka, 'kniha.json'), JSON.stringify(KNIHA_JSON, null, 1));
+  return slozka;
+}
 
 async function nactiModuly(dir: string) {
   process.env.KNIHA_DB_PATH = path.join(dir, 'kniha.db');
@@ -25,6 +40,9 @@ async function nactiModuly(dir: string) {
     ucty: await import('../../app/register/ucty'),
     firmy: await import('../../app/register/firmy'),
     pristup: await import('../../app/pristup'),
+    slozka: await import('../../app/sync/slozka'),
+    zarizeni: await import('../../app/sync/zarizeni'),
+    pruchod: await import('../../app/sync/pruchod'),
   };
 }
 
@@ -38,14 +56,11 @@ export interface Pocitac extends Moduly {
   /** Closes the database and removes the folder. */
   zavri(): void;
   /** Empties the book and gives the computer a fresh identity (a new run of a property test). */
-  znovu(volby: { centrala: boolean; pracovisteId: number | null; cislo?: number }): void;
+  znovu(volby: { centrala: boolean; pracovisteId: number | null; cislo?: number; slozka?: string }): void;
 }
 
 const SDILENE = ['firma', 'pracoviste', 'uzivatel', 'uraz', 'nastaveni', 'zarizeni'];
 const SYNC = ['sync_zaznam', 'sync_udalost', 'sync_soubor', 'sync_predano', 'sync_fronta', 'oznameni_fronta', 'audit_log'];
-
-// Memory-backed when the system has it: a property test commits thousands of times.
-const ZAKLAD = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
 
 export async function pocitacVProcesu(jmeno: string): Promise<Pocitac> {
   const dir = fs.mkdtempSync(path.join(ZAKLAD, `zelmora-${jmeno}-`));
@@ -62,16 +77,12 @@ export async function pocitacVProcesu(jmeno: string): Promise<Pocitac> {
       m.db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
-    znovu({ centrala, pracovisteId, cislo }) {
+    znovu({ centrala, pracovisteId, cislo, slozka }) {
       m.db.pragma('foreign_keys = OFF');
       for (const t of [...SDILENE, ...SYNC]) m.db.exec(`DELETE FROM ${t}`);
       m.db.pragma('foreign_keys = ON');
-      const knihaJson = {
-        aplikace: 'Zelmora', format: 1, idKnihy: '0123456789abcdef', firma: 'Test', sul: '00',
-        kdf: { N: 1024, r: 8, p: 1 }, overeni: '', zalozeno: new Date(0).toISOString(),
-      };
       m.identita.nastavIdentitu(
-        m.identita.novaIdentita({ slozka: dir, knihaJson, klic: KLIC, centrala, pracovisteId, nazev: jmeno, cislo }),
+        m.identita.novaIdentita({ slozka: slozka ?? dir, knihaJson: KNIHA_JSON, klic: KLIC, centrala, pracovisteId, nazev: jmeno, cislo }),
       );
       m.sync.spust();
     },

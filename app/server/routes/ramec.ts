@@ -2,11 +2,11 @@
 import type { Request, Response } from 'express';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { APP_DIR, KOREN } from '../../cesty';
+import { APP_DIR } from '../../cesty';
 import { audit } from '../../pristup';
+import { VERZE } from '../../verze';
 import { uzivatel, znicSession } from '../pristup';
 
-export const VERZE: string = JSON.parse(readFileSync(path.join(KOREN, 'package.json'), 'utf8')).version;
 // Publisher's name and contact are settings of the build, not of the book.
 const vydavatel = JSON.parse(readFileSync(path.join(APP_DIR, 'vydavatel.json'), 'utf8')) as {
   nazev: string;

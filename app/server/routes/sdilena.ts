@@ -1,9 +1,10 @@
-// Shared-book routes. The engine answers as a computer that never belonged to a
-// shared book; the routes that would switch it on are not offered yet.
+// Shared-book routes: thin, over the engine's facade.
 import type { Request, Response } from 'express';
 import * as sync from '../../sync';
 import * as oznameni from '../../oznameni';
 import { Odmitnuti } from '../../odmitnuti';
+import { audit, jeSpravce, jeVedouciPobocky } from '../../pristup';
+import { uzivatel } from '../pristup';
 import { nedostupne } from './nedostupne';
 
 export function prehledStavu(_req: Request, res: Response) {
@@ -14,10 +15,18 @@ export function stav(_req: Request, res: Response) {
   res.json(sync.stavProUI());
 }
 
-export async function synchronizovat(_req: Request, res: Response) {
+export async function synchronizovat(req: Request, res: Response) {
   if (!sync.zapnuto()) throw new Odmitnuti(400, 'Sdílená kniha není zapnutá.');
-  await sync.synchronizuj();
-  res.json(sync.stavProUI());
+  // A failed pass is its folder state, not an error of this request.
+  await sync.synchronizuj({ vynutSrdce: true }).catch(() => undefined);
+  const u = uzivatel(req)!;
+  res.json(sync.stavProUI(jeSpravce(u) || jeVedouciPobocky(u)));
+}
+
+export function zarizeni(req: Request, res: Response) {
+  const aktivni = (req.body as { aktivni?: unknown } | undefined)?.aktivni === true;
+  audit(uzivatel(req), 'sdilena_zarizeni', sync.nastavAktivniZarizeni(req.params.id, aktivni));
+  res.json({ ok: true });
 }
 
 export const zapnout = nedostupne;
@@ -25,4 +34,3 @@ export const slozka = nedostupne;
 export const obnovitObsah = nedostupne;
 export const pozastavit = nedostupne;
 export const pokracovat = nedostupne;
-export const zarizeni = nedostupne;

@@ -1,0 +1,367 @@
+// The sync pass: capture what waits, check the folder holds our book, publish,
+// read and merge the others' changes, repair the folder, heartbeats. Passes
+// never overlap, never pile up behind a slow folder, and never fail the
+// application: every failure ends as a folder state with a Czech text, and
+// local work goes on.
+import { pripravit, type Radek } from '../db';
+import { chyba as logChyba, zpravaChyby } from '../log';
+import { castiHlc, dorovnejHlc } from './hlc';
+import { identita, KlicNedostupny, klic, ulozIdentitu } from './identita';
+import { predponaCisla, mojePismeno } from './cisla';
+import { novejsiFormat } from './sifra';
+import { doplnStin, pouzijDavku, varovaniHodin } from './slouceni';
+import {
+  ChybaStavu,
+  chybaStavu,
+  jeChybaSouboru,
+  nactiKnihaJson,
+  nactiSoubory,
+  oprava,
+  opravSlozku,
+  pocetCekajicich,
+  popisChybySlozky,
+  publikuj,
+  typSlozky,
+  zaznamenejVadne,
+  zpracovaneSoubory,
+  type KodStavu,
+} from './slozka';
+import { nactiSrdce, seznamZarizeni, srovnejPismeno, zapisSrdce, zapisVerzi, type StavOznameni } from './zarizeni';
+import { zachyt } from './zachyt';
+
+export const VYCHOZI_INTERVAL = 60_000;
+const ZPOZDENI_PO_ZAPISU = 400;
+const ZPOZDENI_PO_STARTU = 1500;
+const DEN = 24 * 60 * 60 * 1000;
+
+export interface StavPruchodu {
+  slozka: KodStavu;
+  chyba: string | null;
+  posledniUspech: string | null;
+  cekaNaOdeslani: number;
+  chybejici: number;
+  doplneno: number;
+  vadne: number;
+  chybPouziti: number;
+  pocitadlo: number;
+  hodiny: { minut: number; zarizeni: string | null } | null;
+}
+
+export interface VolbyPruchodu {
+  opravVse?: boolean;
+  vynutSrdce?: boolean;
+}
+
+/** The notification queue of this computer, set by the server at start. */
+export const hacky: { oznameni?: () => StavOznameni } = {};
+
+const stav: StavPruchodu = {
+  slozka: 'nezname',
+  chyba: null,
+  posledniUspech: null,
+  cekaNaOdeslani: 0,
+  chybejici: 0,
+  doplneno: 0,
+  vadne: 0,
+  chybPouziti: 0,
+  pocitadlo: 0,
+  hodiny: null,
+};
+
+let posledniOvereni = 0;
+
+function stavOznameni(): StavOznameni | null {
+  try {
+    return hacky.oznameni?.() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function pocetStavu(s: string): number {
+  return (pripravit('SELECT COUNT(*) AS n FROM sync_soubor WHERE stav = ?').get(s) as { n: number }).n;
+}
+
+/** The partitions this computer reads: every one at headquarters, else the common one and its own. */
+function ctenaOddily(): string[] | null {
+  const i = identita()!;
+  return i.centrala ? null : ['f', `p${i.pracovisteId}`];
+}
+
+async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
+  const i = identita();
+  if (!i || !i.zapnuto) return stav;
+  try {
+    zachyt(null);
+    const hlavicka = await nactiKnihaJson(i.slozka);
+    if (hlavicka.idKnihy !== i.idKnihy) {
+      throw chybaStavu('cizi-kniha', 'Ve vybrané složce je jiná sdílená kniha, než ke které je tento počítač připojený.');
+    }
+    if (novejsiFormat(hlavicka)) {
+      throw chybaStavu(
+        'novejsi-verze',
+        'Sdílená kniha už používá novější verzi aplikace. Nainstalujte prosím na tento počítač aktuální verzi Zelmory.',
+      );
+    }
+    const klicKnihy = klic();
+    await publikuj();
+    const { nove, pritomne, vadne } = await nactiSoubory(i.slozka, klicKnihy, ctenaOddily(), zpracovaneSoubory());
+    zaznamenejVadne(vadne);
+    stav.vadne = pocetStavu('vadny');
+    const { novych } = pouzijDavku(nove);
+    stav.chybPouziti = pocetStavu('odlozeno');
+    if (novych > 0) {
+      if (srovnejPismeno()) zachyt(null);
+      stav.pocitadlo++;
+      zachyt(null);
+    }
+    if (pocetCekajicich() > 0) await publikuj(pritomne);
+    const overit = !!volby.opravVse || Date.now() - posledniOvereni > DEN;
+    await opravSlozku(pritomne, !!volby.opravVse, overit);
+    if (overit) posledniOvereni = Date.now();
+    if (pocetCekajicich() > 0) await publikuj(pritomne);
+    try {
+      await zapisSrdce(!!volby.vynutSrdce, stavOznameni());
+      await nactiSrdce();
+    } catch {
+      /* heartbeats never change the folder state */
+    }
+    stav.slozka = 'ok';
+    stav.chyba = null;
+    stav.posledniUspech = new Date().toISOString();
+  } catch (e) {
+    if (e instanceof ChybaStavu) {
+      stav.slozka = e.kodStavu;
+      stav.chyba = e.message;
+    } else if (e instanceof KlicNedostupny) {
+      stav.slozka = 'chyba';
+      stav.chyba = e.message;
+    } else if (jeChybaSouboru(e)) {
+      stav.slozka = 'nedostupna';
+      stav.chyba = popisChybySlozky(e);
+    } else {
+      stav.slozka = 'chyba';
+      stav.chyba = `Změny se nepodařilo sloučit (${zpravaChyby(e)}).`;
+      logChyba(`Sdílená kniha: chyba při synchronizaci: ${zpravaChyby(e)}`);
+    }
+  }
+  stav.chybejici = oprava.chybejici;
+  stav.doplneno = oprava.doplneno;
+  stav.hodiny = varovaniHodin();
+  try {
+    stav.cekaNaOdeslani = pocetCekajicich();
+  } catch {
+    /* the database answers next time */
+  }
+  return stav;
+}
+
+// ---- serialising and scheduling ----------------------------------------------------
+
+let bezici: Promise<StavPruchodu> | null = null;
+
+/**
+ * One pass of its own: waits for a running pass (whatever became of it),
+ * then runs, so changes captured just before the call are part of it.
+ */
+export async function synchronizuj(volby: VolbyPruchodu = {}): Promise<StavPruchodu> {
+  while (bezici) await bezici.catch(() => undefined);
+  const tento = pruchod(volby);
+  bezici = tento;
+  try {
+    return await tento;
+  } finally {
+    if (bezici === tento) bezici = null;
+  }
+}
+
+let naplanovany: ReturnType<typeof setTimeout> | null = null;
+
+function naplanuj(ms: number, volby: VolbyPruchodu = {}): void {
+  if (naplanovany) clearTimeout(naplanovany);
+  naplanovany = setTimeout(() => {
+    naplanovany = null;
+    synchronizuj(volby).catch(() => undefined);
+  }, ms);
+  naplanovany.unref();
+}
+
+/** After a writing request: capture, then one pass 400 ms after the last write of a burst. */
+export function poZapisu(uzivatelId: number | null): void {
+  const i = identita();
+  if (!i || !i.zapnuto) return;
+  let pocet: number;
+  try {
+    pocet = zachyt(uzivatelId);
+  } catch (e) {
+    logChyba(`Sdílená kniha: změnu se nepodařilo zachytit: ${zpravaChyby(e)}`);
+    return;
+  }
+  if (pocet === 0) return;
+  stav.cekaNaOdeslani = pocetCekajicich();
+  naplanuj(ZPOZDENI_PO_ZAPISU);
+}
+
+let opakovani: ReturnType<typeof setInterval> | null = null;
+
+export function intervalZProstredi(): number {
+  const n = Number(process.env.KNIHA_SYNC_INTERVAL);
+  return Number.isFinite(n) && n > 0 ? n : VYCHOZI_INTERVAL;
+}
+
+/**
+ * Starts the engine once the database is ready: the triggers follow the
+ * identity, the stamp clock is raised above every stamp already used (an
+ * identity file older than the database must never stamp below one), shadows
+ * learn columns an update added, and the timers start. No timer keeps the
+ * process alive.
+ */
+export function spust(): void {
+  const i = identita();
+  pripravit('UPDATE sync_priznak SET zapnuto = ?, aplikuji = 0 WHERE id = 1').run(i?.zapnuto ? 1 : 0);
+  if (i) {
+    // Received stamps count too: the clock has seen them, and a crash may have lost that.
+    const nejvyssi = pripravit('SELECT max(hlc) AS hlc FROM sync_udalost').get() as { hlc: string | null };
+    if (nejvyssi.hlc && dorovnejHlc(i, nejvyssi.hlc)) ulozIdentitu();
+    try {
+      doplnStin();
+    } catch (e) {
+      logChyba(`Sdílená kniha: doplnění stínu selhalo: ${zpravaChyby(e)}`);
+    }
+    if (i.zapnuto) {
+      try {
+        zapisVerzi();
+      } catch {
+        /* the version follows with a later start */
+      }
+    }
+  }
+  zastav();
+  opakovani = setInterval(() => {
+    if (!bezici) synchronizuj().catch(() => undefined);
+  }, intervalZProstredi());
+  opakovani.unref();
+  if (i?.zapnuto) naplanuj(ZPOZDENI_PO_STARTU, { vynutSrdce: true });
+}
+
+/** Stops the timers (shutdown, tests); a running pass finishes on its own. */
+export function zastav(): void {
+  if (opakovani) clearInterval(opakovani);
+  if (naplanovany) clearTimeout(naplanovany);
+  opakovani = naplanovany = null;
+}
+
+/** Last chance before the process ends: capture, then one pass. */
+export async function predUkoncenim(): Promise<void> {
+  if (!identita()?.zapnuto) return;
+  try {
+    zachyt(null);
+  } catch {
+    /* the queue stays for the next start */
+  }
+  await synchronizuj();
+}
+
+/** Back to "unknown" when sharing is paused. */
+export function vynulujStavSlozky(): void {
+  stav.slozka = 'nezname';
+  stav.chyba = null;
+}
+
+// ---- status for the client -------------------------------------------------------------
+
+export interface KratkyStav {
+  centrala: boolean;
+  pobocka: string | null;
+  stavSlozky: string;
+  chyba: string | null;
+}
+
+function nazevPobocky(id: number | null): string | null {
+  if (id == null) return null;
+  const r = pripravit('SELECT nazev FROM pracoviste WHERE id = ?').get(id) as Radek | undefined;
+  return r?.nazev == null ? null : String(r.nazev);
+}
+
+/** The short status of the start screen; null while sharing is off. */
+export function kratkyStav(): KratkyStav | null {
+  const i = identita();
+  if (!i || !i.zapnuto) return null;
+  return {
+    centrala: i.centrala,
+    pobocka: i.centrala ? null : nazevPobocky(i.pracovisteId),
+    stavSlozky: stav.slozka,
+    chyba: stav.chyba,
+  };
+}
+
+/** The status record of the client: basic, or detailed for those who manage accounts. */
+export function stavProUI(podrobne = false): Record<string, unknown> {
+  const i = identita();
+  if (!i) return { zapnuto: false, bylaSdilena: false };
+  const zaklad: Record<string, unknown> = {
+    zapnuto: i.zapnuto,
+    bylaSdilena: true,
+    pozastaveno: !i.zapnuto,
+    centrala: i.centrala,
+    pracoviste_id: i.centrala ? null : i.pracovisteId,
+    pobocka: i.centrala ? null : nazevPobocky(i.pracovisteId),
+    stavSlozky: stav.slozka,
+    chyba: stav.chyba,
+    posledniUspech: stav.posledniUspech,
+    cekaNaOdeslani: stav.cekaNaOdeslani,
+    chybejici: stav.chybejici,
+    pocitadlo: stav.pocitadlo,
+    typSlozky: typSlozky(i.slozka),
+  };
+  if (!podrobne) return zaklad;
+  const zarizeni = seznamZarizeni(stav.posledniUspech, stavOznameni());
+  const hodiny = stav.hodiny;
+  const pocitacHodin = hodiny?.zarizeni == null ? null : (pripravit('SELECT nazev FROM zarizeni WHERE kod = ?').get(hodiny.zarizeni) as Radek | undefined);
+  return {
+    ...zaklad,
+    slozka: i.slozka,
+    nazev: i.nazev,
+    predponaCisel: predponaCisla(),
+    pismeno: mojePismeno(),
+    doplneno: stav.doplneno,
+    vadne: stav.vadne,
+    chybPouziti: stav.chybPouziti,
+    zarizeni,
+    hodiny: hodiny ? { minut: hodiny.minut, pocitac: pocitacHodin?.nazev == null ? null : String(pocitacHodin.nazev) } : null,
+    zmen: (pripravit('SELECT COUNT(*) AS n FROM sync_udalost').get() as { n: number }).n,
+  };
+}
+
+export interface ZmenaHistorie {
+  cas: string;
+  uzivatel: string | null;
+  pocitac: string | null;
+  zalozeni: boolean;
+  udaje: string[];
+}
+
+/** Every known change of a row, oldest first: who, where and which fields — never the values. */
+export function historie(tabulka: string, rid: number): ZmenaHistorie[] {
+  if (!identita()) return [];
+  const udalosti = pripravit('SELECT hlc, data FROM sync_udalost WHERE tabulka = ? AND rid = ? ORDER BY hlc').all(
+    tabulka,
+    rid,
+  ) as { hlc: string; data: string }[];
+  const jmenoUctu = pripravit('SELECT jmeno FROM uzivatel WHERE id = ?');
+  const jmenoPocitace = pripravit('SELECT nazev FROM zarizeni WHERE kod = ?');
+  const vysledek: ZmenaHistorie[] = [];
+  for (const u of udalosti) {
+    const e = JSON.parse(u.data) as { uziv?: unknown; zar?: unknown; novy?: unknown; zmeny?: Record<string, unknown> };
+    const uzivatel = e.uziv == null ? undefined : (jmenoUctu.get(e.uziv) as Radek | undefined);
+    const pocitac = e.zar == null ? undefined : (jmenoPocitace.get(e.zar) as Radek | undefined);
+    vysledek.push({
+      cas: new Date(castiHlc(u.hlc)?.ms ?? 0).toISOString(),
+      uzivatel: uzivatel?.jmeno == null ? null : String(uzivatel.jmeno),
+      pocitac: pocitac?.nazev == null ? null : String(pocitac.nazev),
+      zalozeni: e.novy === 1,
+      udaje: Object.keys(e.zmeny ?? {}),
+    });
+  }
+  return vysledek;
+}

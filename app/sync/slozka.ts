@@ -1,0 +1,439 @@
+// The shared folder: an append-only tree of small encrypted files. Every
+// computer writes only new files, and only under folders named by its own
+// code, so two computers never write the same file and nothing written is ever
+// changed. All file work here is asynchronous: a pass that waits on a slow
+// network drive never holds up the server's requests.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { db, pripravit, type Radek } from '../db';
+import { identita, klic, type KnihaJson } from './identita';
+import { desifruj, MAX_VELIKOST_SOUBORU, zasifruj } from './sifra';
+import { platnaUdalost, type PolozkaDavky } from './slouceni';
+import { odebiram, VZOR_ODDILU, type Udalost } from './zachyt';
+
+export const PODSLOZKA = 'Zelmora-sdilena';
+export const ZMENY = 'zmeny';
+export const STAV = 'stav';
+export const MAX_AUTO_OPRAVA = 20;
+export const MAX_POKUSU = 3;
+
+// ---- errors -------------------------------------------------------------------
+
+export type KodStavu = 'nezname' | 'ok' | 'chybi-kniha' | 'nedostupna' | 'cizi-kniha' | 'novejsi-verze' | 'chyba';
+
+/** An error that ends a pass in the given folder state. */
+export class ChybaStavu extends Error {
+  constructor(
+    public kodStavu: KodStavu,
+    text: string,
+  ) {
+    super(text);
+  }
+}
+
+export function chybaStavu(kod: KodStavu, text: string): ChybaStavu {
+  return new ChybaStavu(kod, text);
+}
+
+/** The Czech text of a failed file-system operation on the shared folder. */
+export function popisChybySlozky(e: unknown): string {
+  const kod = (e as { code?: unknown } | null)?.code;
+  switch (kod) {
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return 'Sdílená složka nebyla nalezena — síťový disk nebo složka z cloudu teď není připojená.';
+    case 'EACCES':
+    case 'EPERM':
+      return 'Ke sdílené složce teď není přístup (chybí oprávnění, nebo je složka zamčená jiným programem).';
+    case 'ETIMEDOUT':
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+    case 'ECONNRESET':
+    case 'EHOSTDOWN':
+    case 'ENETDOWN':
+      return 'Sdílená složka neodpovídá — počítač nejspíš není připojený k síti.';
+  }
+  const detail = typeof kod === 'string' && kod ? kod : e instanceof Error && e.message ? e.message : 'neznámá chyba';
+  return `Sdílená složka není dostupná (${detail}).`;
+}
+
+/** An error of the file system (it carries a system code such as ENOENT). */
+export function jeChybaSouboru(e: unknown): boolean {
+  const kod = (e as { code?: unknown } | null)?.code;
+  return typeof kod === 'string' && /^E[A-Z]+$/.test(kod);
+}
+
+// ---- writing ------------------------------------------------------------------
+
+/** The real path of a file key ("{partition}/{computer}/{name}") under the book root. */
+export function cestaKlice(koren: string, klicSouboru: string): string {
+  return path.join(koren, ZMENY, ...klicSouboru.split('/'));
+}
+
+/**
+ * Writes one file under a temporary name and renames it, so that readers
+ * never see half a file. Some synchronisation programs lock a file for a
+ * moment: then the bytes are written directly.
+ */
+export async function zapisSoubor(koren: string, klicSouboru: string, data: Buffer): Promise<void> {
+  const cil = cestaKlice(koren, klicSouboru);
+  await fsp.mkdir(path.dirname(cil), { recursive: true });
+  const docasny = `${cil}.tmp`;
+  await fsp.writeFile(docasny, data);
+  try {
+    await fsp.rename(docasny, cil);
+  } catch {
+    await fsp.writeFile(cil, data);
+    await fsp.rm(docasny, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Can this computer write into the folder and read back what it wrote. */
+export async function zkouskaZapisu(slozka: string): Promise<boolean> {
+  const soubor = path.join(slozka, `.zkouska-${crypto.randomBytes(4).toString('hex')}.tmp`);
+  const data = crypto.randomBytes(16);
+  try {
+    await fsp.writeFile(soubor, data);
+    const zpet = await fsp.readFile(soubor);
+    await fsp.rm(soubor, { force: true }).catch(() => undefined);
+    return zpet.equals(data);
+  } catch {
+    return false;
+  }
+}
+
+// ---- the kind of storage --------------------------------------------------------
+
+const CLOUD = [
+  'onedrive', 'sharepoint', 'dropbox', 'google drive', 'googledrive', 'disk google', 'můj disk', 'my drive',
+  'sdílené disky', 'shared drives', 'icloud', 'pcloud', 'synology drive', 'synologydrive', 'nextcloud', 'owncloud',
+];
+
+/** The kind of storage judged from the path alone, for hint texts. */
+export function typSlozky(cesta: string): 'cloud' | 'sit' | 'nezname' {
+  const maly = String(cesta).toLocaleLowerCase('cs');
+  if (CLOUD.some((n) => maly.includes(n))) return 'cloud';
+  if (/^(\\\\|\/\/)/.test(cesta)) return 'sit';
+  try {
+    // A drive letter mapped to a network share resolves to the share.
+    if (/^\\\\/.test(fs.realpathSync.native(cesta))) return 'sit';
+  } catch {
+    /* a path that does not resolve is judged by its text alone */
+  }
+  return 'nezname';
+}
+
+// ---- finding the book and its header --------------------------------------------
+
+/** The book root under the folder the user named: the folder itself or its "Zelmora-sdilena". */
+export async function najdiKnihu(text: string): Promise<string | null> {
+  const slozka = path.resolve(String(text).trim());
+  for (const koren of [slozka, path.join(slozka, PODSLOZKA)]) {
+    try {
+      await fsp.access(path.join(koren, 'kniha.json'));
+      return koren;
+    } catch {
+      /* try the next */
+    }
+  }
+  return null;
+}
+
+export async function nactiKnihaJson(koren: string): Promise<KnihaJson> {
+  let text: string;
+  try {
+    text = await fsp.readFile(path.join(koren, 'kniha.json'), 'utf8');
+  } catch (e) {
+    const chybi = (e as { code?: string }).code === 'ENOENT' && (await existujeSlozka(koren));
+    if (chybi) {
+      throw chybaStavu(
+        'chybi-kniha',
+        'Ve sdílené složce chybí soubory knihy (kniha.json). Složka mohla být vyprázdněna nebo nahrazena.',
+      );
+    }
+    throw chybaStavu('nedostupna', popisChybySlozky(e));
+  }
+  try {
+    const hlavicka = JSON.parse(text);
+    if (typeof hlavicka !== 'object' || hlavicka === null || Array.isArray(hlavicka)) throw new Error('není objekt');
+    return hlavicka as KnihaJson;
+  } catch {
+    throw chybaStavu('nedostupna', 'Soubor kniha.json se nepodařilo přečíst — nejspíš se ještě nestáhl celý.');
+  }
+}
+
+async function existujeSlozka(cesta: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(cesta)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The header written into a folder that lacks it, byte for byte as the book was made. */
+export async function zapisKnihaJson(koren: string, hlavicka: KnihaJson): Promise<void> {
+  await fsp.mkdir(koren, { recursive: true });
+  await fsp.writeFile(path.join(koren, 'kniha.json'), JSON.stringify(hlavicka, null, 1));
+}
+
+// ---- reading the change files ------------------------------------------------------
+
+/** A recorded file of the folder (a row of `sync_soubor`). */
+export interface ZpracovanySoubor {
+  hlc: string | null;
+  stav: string;
+  velikost: number | null;
+  pokusu: number;
+}
+
+export interface VadnySoubor {
+  klic: string;
+  velikost: number;
+  pokusu: number;
+}
+
+export interface Nacteno {
+  nove: PolozkaDavky[];
+  pritomne: Set<string>;
+  vadne: VadnySoubor[];
+}
+
+/** Entries of a folder; a folder that does not exist (or is a file) lists as empty. */
+async function vypis(slozka: string): Promise<string[]> {
+  try {
+    return await fsp.readdir(slozka);
+  } catch (e) {
+    const kod = (e as { code?: string }).code;
+    if (kod === 'ENOENT' || kod === 'ENOTDIR') return [];
+    throw e;
+  }
+}
+
+/**
+ * Names a reader takes: ending in ".zm", never hidden or a lock file of an
+ * office program. Any other name a synchronisation program gives a copy
+ * ("name (1).zm", "name-PC.zm") is fine: the event inside counts.
+ */
+export function jeSouborZmeny(jmeno: string): boolean {
+  return jmeno.endsWith('.zm') && !jmeno.startsWith('.') && !jmeno.startsWith('~$');
+}
+
+// Keys of deferred files already read again in this run of the application.
+const odlozeneZkusene = new Set<string>();
+
+/**
+ * Reads the change files of the given partitions (all when none are given).
+ * Processed files are recognised by their key without being opened; a file
+ * that cannot be read now (locked, still arriving) is skipped for this pass.
+ * Without processed files (a preview before joining) every file is read.
+ */
+export async function nactiSoubory(
+  koren: string,
+  klicKnihy: Buffer,
+  oddily: string[] | null,
+  zpracovane: Map<string, ZpracovanySoubor> | null,
+): Promise<Nacteno> {
+  const zmeny = path.join(koren, ZMENY);
+  const nove: PolozkaDavky[] = [];
+  const pritomne = new Set<string>();
+  const vadne: VadnySoubor[] = [];
+  for (const oddil of oddily ?? (await vypis(zmeny))) {
+    if (!VZOR_ODDILU.test(oddil)) continue;
+    for (const pocitac of await vypis(path.join(zmeny, oddil))) {
+      const slozkaPocitace = path.join(zmeny, oddil, pocitac);
+      for (const jmeno of await vypis(slozkaPocitace)) {
+        if (!jeSouborZmeny(jmeno)) continue;
+        const klicSouboru = `${oddil}/${pocitac}/${jmeno}`;
+        pritomne.add(klicSouboru);
+        const zaznam = zpracovane?.get(klicSouboru);
+        if (zaznam) {
+          if (zaznam.stav === 'odlozeno' && !odlozeneZkusene.has(klicSouboru)) odlozeneZkusene.add(klicSouboru);
+          else if (zaznam.stav !== 'vadny') continue;
+        }
+        const polozka = await prectiSoubor(path.join(slozkaPocitace, jmeno), klicSouboru, klicKnihy, zaznam);
+        if (polozka === null) continue;
+        if ('udalost' in polozka) nove.push(polozka);
+        else vadne.push(polozka);
+      }
+    }
+  }
+  return { nove, pritomne, vadne };
+}
+
+async function prectiSoubor(
+  cesta: string,
+  klicSouboru: string,
+  klicKnihy: Buffer,
+  zaznam: ZpracovanySoubor | undefined,
+): Promise<PolozkaDavky | VadnySoubor | null> {
+  let velikost: number;
+  let data: Buffer;
+  try {
+    velikost = (await fsp.stat(cesta)).size;
+    // A permanently bad file that has not changed is not opened again.
+    if (zaznam?.stav === 'vadny' && zaznam.velikost === velikost && zaznam.pokusu >= MAX_POKUSU) return null;
+    // A file far beyond any event is bad before it is read, whatever it holds.
+    data = velikost > MAX_VELIKOST_SOUBORU ? Buffer.alloc(0) : await fsp.readFile(cesta);
+  } catch {
+    return null; // held by another program, or gone meanwhile: next pass
+  }
+  const pokusu = zaznam?.stav === 'vadny' && zaznam.velikost === velikost ? zaznam.pokusu + 1 : 1;
+  if (velikost > MAX_VELIKOST_SOUBORU) return { klic: klicSouboru, velikost, pokusu };
+  let udalost: unknown;
+  try {
+    udalost = desifruj(klicKnihy, data);
+  } catch {
+    return { klic: klicSouboru, velikost: data.length, pokusu };
+  }
+  if (!platnaUdalost(udalost)) return { klic: klicSouboru, velikost: data.length, pokusu };
+  return { klic: klicSouboru, udalost, velikost: data.length };
+}
+
+/** Every processed-file row, by key. */
+export function zpracovaneSoubory(): Map<string, ZpracovanySoubor> {
+  const mapa = new Map<string, ZpracovanySoubor>();
+  for (const r of pripravit('SELECT klic, hlc, stav, velikost, pokusu FROM sync_soubor').iterate() as IterableIterator<Radek>) {
+    mapa.set(String(r.klic), {
+      hlc: r.hlc == null ? null : String(r.hlc),
+      stav: String(r.stav),
+      velikost: r.velikost == null ? null : Number(r.velikost),
+      pokusu: Number(r.pokusu),
+    });
+  }
+  return mapa;
+}
+
+export function zaznamenejVadne(vadne: VadnySoubor[]): void {
+  if (vadne.length === 0) return;
+  const zapis = pripravit("INSERT OR REPLACE INTO sync_soubor (klic, hlc, stav, velikost, pokusu) VALUES (?, NULL, 'vadny', ?, ?)");
+  db.transaction(() => {
+    for (const v of vadne) zapis.run(v.klic, v.velikost, v.pokusu);
+  })();
+}
+
+// ---- publishing -------------------------------------------------------------------
+
+/** Own events and hand-over copies not yet written. */
+export function pocetCekajicich(): number {
+  const r = pripravit(
+    `SELECT (SELECT COUNT(*) FROM sync_udalost WHERE vlastni = 1 AND publikovano = 0)
+          + (SELECT COUNT(*) FROM sync_predano WHERE publikovano = 0) AS n`,
+  ).get() as { n: number };
+  return r.n;
+}
+
+/**
+ * Writes own events not yet published, then hand-over copies, each in stamp
+ * order. What was written stays marked when a later write fails; the rest
+ * waits for the next pass.
+ */
+export async function publikuj(pritomne: Set<string> | null = null): Promise<number> {
+  const i = identita()!;
+  const k = klic();
+  let zapsano = 0;
+  const vlastni = pripravit(
+    'SELECT hlc, oddil, data FROM sync_udalost WHERE vlastni = 1 AND publikovano = 0 ORDER BY hlc',
+  ).all() as { hlc: string; oddil: string; data: string }[];
+  for (const u of vlastni) {
+    const klicSouboru = `${u.oddil}/${i.kod}/${u.hlc}.zm`;
+    const data = zasifruj(k, JSON.parse(u.data));
+    await zapisSoubor(i.slozka, klicSouboru, data);
+    db.transaction(() => {
+      pripravit('UPDATE sync_udalost SET publikovano = 1 WHERE hlc = ?').run(u.hlc);
+      pripravit("INSERT OR REPLACE INTO sync_soubor (klic, hlc, stav, velikost, pokusu) VALUES (?, ?, 'ok', ?, 0)").run(
+        klicSouboru,
+        u.hlc,
+        data.length,
+      );
+    })();
+    pritomne?.add(klicSouboru);
+    zapsano++;
+  }
+  const kopie = pripravit(
+    `SELECT p.hlc, p.oddil, u.data FROM sync_predano p JOIN sync_udalost u ON u.hlc = p.hlc
+     WHERE p.publikovano = 0 ORDER BY p.hlc`,
+  ).all() as { hlc: string; oddil: string; data: string }[];
+  for (const c of kopie) {
+    const klicSouboru = `${c.oddil}/${i.kod}/f-${c.hlc}.zm`;
+    await zapisSoubor(i.slozka, klicSouboru, zasifruj(k, { ...(JSON.parse(c.data) as Udalost), oddil: c.oddil }));
+    pripravit('UPDATE sync_predano SET publikovano = 1 WHERE hlc = ? AND oddil = ?').run(c.hlc, c.oddil);
+    pritomne?.add(klicSouboru);
+    zapsano++;
+  }
+  return zapsano;
+}
+
+// ---- repair -------------------------------------------------------------------------
+
+export interface StavOpravy {
+  chybejici: number;
+  doplneno: number;
+}
+
+/** Missing events and files restored since start; the pass shows them. */
+export const oprava: StavOpravy = { chybejici: 0, doplneno: 0 };
+
+/**
+ * Restores into the folder every event this computer knows whose every file
+ * went missing (deleted, or truncated as the size check shows), as an r- copy
+ * in its own folder. More than 20 at once wait for an administrator's word.
+ */
+export async function opravSlozku(pritomne: Set<string>, vse: boolean, overitVelikosti: boolean): Promise<number> {
+  const i = identita()!;
+  const seSouborem = new Set<string>();
+  const kOvereni: { klic: string; hlc: string; velikost: number }[] = [];
+  for (const r of pripravit("SELECT klic, hlc, velikost FROM sync_soubor WHERE stav = 'ok' AND hlc IS NOT NULL").iterate() as IterableIterator<Radek>) {
+    const klicSouboru = String(r.klic);
+    if (!pritomne.has(klicSouboru)) continue;
+    if (overitVelikosti && r.velikost != null) kOvereni.push({ klic: klicSouboru, hlc: String(r.hlc), velikost: Number(r.velikost) });
+    else seSouborem.add(String(r.hlc));
+  }
+  for (const s of kOvereni) {
+    try {
+      if ((await fsp.stat(cestaKlice(i.slozka, s.klic))).size === s.velikost) seSouborem.add(s.hlc);
+    } catch {
+      /* vanished meanwhile: missing */
+    }
+  }
+  if (vse || overitVelikosti) {
+    const kopie = pripravit('SELECT hlc, oddil FROM sync_predano WHERE publikovano = 1').all() as { hlc: string; oddil: string }[];
+    const nezapsana = pripravit('UPDATE sync_predano SET publikovano = 0 WHERE hlc = ? AND oddil = ?');
+    for (const c of kopie) {
+      try {
+        await fsp.access(cestaKlice(i.slozka, `${c.oddil}/${i.kod}/f-${c.hlc}.zm`));
+      } catch {
+        nezapsana.run(c.hlc, c.oddil);
+      }
+    }
+  }
+  const chybi: { hlc: string; oddil: string }[] = [];
+  for (const u of pripravit('SELECT hlc, oddil FROM sync_udalost WHERE publikovano = 1').iterate() as IterableIterator<{
+    hlc: string;
+    oddil: string;
+  }>) {
+    if (!seSouborem.has(u.hlc) && odebiram(u.oddil)) chybi.push(u);
+  }
+  oprava.chybejici = chybi.length;
+  if (chybi.length === 0) return 0;
+  if (!vse && chybi.length > MAX_AUTO_OPRAVA) return 0;
+  const k = klic();
+  let zapsano = 0;
+  for (const u of chybi) {
+    const r = pripravit('SELECT data FROM sync_udalost WHERE hlc = ?').get(u.hlc) as { data: string };
+    const klicSouboru = `${u.oddil}/${i.kod}/r-${u.hlc}.zm`;
+    const data = zasifruj(k, JSON.parse(r.data));
+    await zapisSoubor(i.slozka, klicSouboru, data);
+    pripravit("INSERT OR REPLACE INTO sync_soubor (klic, hlc, stav, velikost, pokusu) VALUES (?, ?, 'ok', ?, 0)").run(
+      klicSouboru,
+      u.hlc,
+      data.length,
+    );
+    pritomne.add(klicSouboru);
+    zapsano++;
+  }
+  oprava.chybejici = 0;
+  oprava.doplneno += zapsano;
+  return zapsano;
+}

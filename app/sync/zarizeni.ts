@@ -1,0 +1,213 @@
+// The computers of a shared book: their rows in the shared table `zarizeni`,
+// their letters (which keep record numbers of two computers of one group from
+// ever meeting) and their heartbeats in the folder.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pripravit, type Radek } from '../db';
+import { Odmitnuti } from '../odmitnuti';
+import { VERZE } from '../verze';
+import { identita, klic, ulozIdentitu } from './identita';
+import { desifruj, zasifruj } from './sifra';
+import { STAV } from './slozka';
+import { noveId } from './zachyt';
+
+export const PISMENA = ['B', 'D', 'E', 'F', 'G', 'H', 'I', 'J', 'K', 'L', 'M', 'N', 'O', 'P', 'Q', 'R', 'S', 'T', 'U', 'V', 'W', 'X', 'Y', 'Z'];
+export const INTERVAL_SRDCE = 5 * 60 * 1000;
+
+/** The notification queue of this computer, as the heartbeat reports it. */
+export interface StavOznameni {
+  zapnuto: boolean;
+  cekajici: number;
+  chyba: string | null;
+}
+
+// ---- letters ------------------------------------------------------------------
+
+function aktivniSkupiny(pracovisteId: number | null, vynechat: number | null): Radek[] {
+  return pripravit('SELECT id, pismeno FROM zarizeni WHERE aktivni = 1 AND pracoviste_id IS ? AND id IS NOT ?').all(
+    pracovisteId,
+    vynechat,
+  ) as Radek[];
+}
+
+/** A letter no other active computer of the group holds: none for the first, then B, D … Z, BB … ZZ. */
+export function volnePismeno(pracovisteId: number | null, vynechat: number | null): string {
+  const skupina = aktivniSkupiny(pracovisteId, vynechat);
+  const obsazena = new Set(skupina.map((r) => (r.pismeno == null ? '' : String(r.pismeno))));
+  if (!obsazena.has('')) return '';
+  for (const p of PISMENA) if (!obsazena.has(p)) return p;
+  for (const a of PISMENA) for (const b of PISMENA) if (!obsazena.has(a + b)) return a + b;
+  return 'ZZ';
+}
+
+/** This computer's row in the list of the book's computers. */
+export function registrujZarizeni(): void {
+  const i = identita()!;
+  const id = noveId('zarizeni')!;
+  const pismeno = volnePismeno(i.pracovisteId, id);
+  pripravit(
+    "INSERT INTO zarizeni (id, kod, nazev, pracoviste_id, pismeno, pripojeno, verze) VALUES (?, ?, ?, ?, ?, datetime('now'), ?)",
+  ).run(id, i.kod, i.nazev || null, i.pracovisteId, pismeno, VERZE);
+  i.zarizeniId = id;
+  ulozIdentitu();
+}
+
+/**
+ * Two computers of a group that joined before they knew of each other may
+ * hold one letter: the one with the higher id gives way. A branch letter
+ * beginning with C (headquarters' mark) moves too, and a retired computer
+ * that keeps working comes back with a free letter. True when the row changed.
+ */
+export function srovnejPismeno(): boolean {
+  const i = identita();
+  const id = i?.zarizeniId;
+  if (!i || id == null) return false;
+  const radek = pripravit('SELECT id, pracoviste_id, pismeno, aktivni FROM zarizeni WHERE id = ?').get(id) as Radek | undefined;
+  if (!radek) return false;
+  const skupina = radek.pracoviste_id == null ? null : Number(radek.pracoviste_id);
+  if (radek.aktivni !== 1) {
+    pripravit('UPDATE zarizeni SET aktivni = 1, pismeno = ? WHERE id = ?').run(volnePismeno(skupina, id), id);
+    return true;
+  }
+  const pismeno = radek.pismeno == null ? '' : String(radek.pismeno);
+  const kolize = aktivniSkupiny(skupina, id).filter((r) => (r.pismeno == null ? '' : String(r.pismeno)) === pismeno);
+  const vyhrazene = skupina != null && pismeno.startsWith('C');
+  if (!vyhrazene && !kolize.some((r) => Number(r.id) < id)) return false;
+  pripravit('UPDATE zarizeni SET pismeno = ? WHERE id = ?').run(volnePismeno(skupina, id), id);
+  return true;
+}
+
+/** The own row takes the application's version after an update; an ordinary local write. */
+export function zapisVerzi(): void {
+  const id = identita()?.zarizeniId;
+  if (id == null) return;
+  pripravit('UPDATE zarizeni SET verze = ? WHERE id = ? AND verze IS NOT ?').run(VERZE, id, VERZE);
+}
+
+// ---- heartbeats -----------------------------------------------------------------
+
+export interface Srdce {
+  v: 1;
+  kod: string;
+  nazev: string;
+  pracoviste_id: number | null;
+  centrala: boolean;
+  verze: string;
+  oznameniCeka: number;
+  oznameniChyba: string | null;
+  cas?: string;
+}
+
+const prijataSrdce = new Map<string, Srdce>(); // by computer code
+const casySouboru = new Map<string, number>(); // by file name: modification time when read
+let posledniZapis: { kdy: number; obsah: string } | null = null;
+
+/** Forgets the modification times of heartbeats read (the folder moved). */
+export function zapomenSrdce(): void {
+  casySouboru.clear();
+}
+
+/** Writes this computer's heartbeat when it changed, after 5 quiet minutes, or when forced. */
+export async function zapisSrdce(vynutit: boolean, oznameni: StavOznameni | null, nyni = Date.now()): Promise<void> {
+  const i = identita()!;
+  const srdce: Srdce = {
+    v: 1,
+    kod: i.kod,
+    nazev: i.nazev,
+    pracoviste_id: i.pracovisteId,
+    centrala: i.centrala,
+    verze: VERZE,
+    oznameniCeka: oznameni?.cekajici ?? 0,
+    oznameniChyba: oznameni?.chyba ?? null,
+  };
+  const obsah = JSON.stringify(srdce);
+  if (!vynutit && posledniZapis && posledniZapis.obsah === obsah && nyni - posledniZapis.kdy < INTERVAL_SRDCE) return;
+  const slozka = path.join(i.slozka, STAV);
+  await fsp.mkdir(slozka, { recursive: true });
+  await fsp.writeFile(path.join(slozka, `${i.kod}.zm`), zasifruj(klic(), { ...srdce, cas: new Date(nyni).toISOString() }));
+  posledniZapis = { kdy: nyni, obsah };
+}
+
+/** Reads the other computers' heartbeats that changed since they were last read. */
+export async function nactiSrdce(): Promise<void> {
+  const i = identita()!;
+  const slozka = path.join(i.slozka, STAV);
+  let jmena: string[];
+  try {
+    jmena = await fsp.readdir(slozka);
+  } catch {
+    return;
+  }
+  const k = klic();
+  for (const jmeno of jmena) {
+    if (!jmeno.endsWith('.zm') || jmeno === `${i.kod}.zm`) continue;
+    try {
+      const cesta = path.join(slozka, jmeno);
+      const cas = (await fsp.stat(cesta)).mtimeMs;
+      if (casySouboru.get(jmeno) === cas) continue;
+      const srdce = desifruj(k, await fsp.readFile(cesta)) as Srdce;
+      if (srdce && typeof srdce.kod === 'string') {
+        prijataSrdce.set(srdce.kod, srdce);
+        casySouboru.set(jmeno, cas);
+      }
+    } catch {
+      /* still being written: the next pass tries again */
+    }
+  }
+}
+
+// ---- the list ---------------------------------------------------------------------
+
+export interface PolozkaZarizeni {
+  id: number;
+  nazev: string | null;
+  pismeno: string;
+  pripojeno: string | null;
+  pracoviste_id: number | null;
+  pobocka: string | null;
+  centrala: boolean;
+  verze: string | null;
+  naposledy: string | null;
+  oznameniCeka: number;
+  oznameniChyba: string | null;
+  tento: boolean;
+  aktivni: boolean;
+}
+
+/** The book's computers in the order they registered, with what their heartbeats tell. */
+export function seznamZarizeni(posledniUspech: string | null, oznameni: StavOznameni | null): PolozkaZarizeni[] {
+  const i = identita();
+  const radky = pripravit(
+    `SELECT z.*, p.nazev AS pobocka_nazev FROM zarizeni z LEFT JOIN pracoviste p ON p.id = z.pracoviste_id
+     ORDER BY z.pripojeno, z.id`,
+  ).all() as Radek[];
+  return radky.map((r) => {
+    const tento = !!i && r.kod === i.kod;
+    const srdce = prijataSrdce.get(String(r.kod));
+    const pobocka = r.pracoviste_id == null ? null : r.pobocka_nazev == null ? '?' : String(r.pobocka_nazev);
+    return {
+      id: Number(r.id),
+      nazev: r.nazev == null ? null : String(r.nazev),
+      pismeno: r.pismeno == null ? '' : String(r.pismeno),
+      pripojeno: r.pripojeno == null ? null : String(r.pripojeno),
+      pracoviste_id: r.pracoviste_id == null ? null : Number(r.pracoviste_id),
+      pobocka,
+      centrala: r.pracoviste_id == null,
+      verze: srdce?.verze ?? (r.verze == null ? null : String(r.verze)),
+      naposledy: tento ? posledniUspech : (srdce?.cas ?? null),
+      oznameniCeka: tento ? (oznameni?.cekajici ?? 0) : (srdce?.oznameniCeka ?? 0),
+      oznameniChyba: tento ? (oznameni?.chyba ?? null) : (srdce?.oznameniChyba ?? null),
+      tento,
+      aktivni: r.aktivni === 1,
+    };
+  });
+}
+
+/** Retires or reinstates a computer; returns the audit detail. */
+export function nastavAktivniZarizeni(id: unknown, aktivni: boolean): string {
+  const r = pripravit('SELECT id, kod, nazev FROM zarizeni WHERE id = ?').get(Number(id)) as Radek | undefined;
+  if (!r) throw new Odmitnuti(404, 'Počítač nenalezen');
+  if (r.kod === identita()?.kod) throw new Odmitnuti(400, 'Počítač, na kterém právě pracujete, vyřadit nejde.');
+  pripravit('UPDATE zarizeni SET aktivni = ? WHERE id = ?').run(aktivni ? 1 : 0, r.id);
+  return `${r.nazev || r.kod}=${aktivni ? 1 : 0}`;
+}
