@@ -7,7 +7,7 @@ import { db } from '../db';
 import { jePravda } from '../hodnoty';
 import { chyba as logChyba, zpravaChyby } from '../log';
 import { Odmitnuti } from '../odmitnuti';
-import { chranHeslo, odkryjHeslo } from './heslo';
+import { chranHeslo, jeSpravneChraneno, odkryjHeslo } from './heslo';
 
 export { nastavOchranuHesla, type OchranaHesla } from './heslo';
 
@@ -171,10 +171,22 @@ export function uloz(form: unknown): Nastaveni {
 }
 
 /** A password left in the clear by an older version is protected at start. */
-function ochranStareHeslo(): void {
+/**
+ * Stores the password in the form this computer should keep: protected when
+ * an old row holds it readable, and under the book key once the computer
+ * belongs to a shared book (an ordinary write, which travels like any other).
+ */
+export function ochranStareHeslo(): void {
   try {
     const u = nactiUlozene();
-    if (typeof u.heslo !== 'string' || u.heslo === '' || (typeof u.hesloSifra === 'string' && u.hesloSifra !== '')) return;
+    const sifra = typeof u.hesloSifra === 'string' ? u.hesloSifra : '';
+    if (sifra !== '') {
+      if (jeSpravneChraneno(sifra)) return;
+      const heslo = odkryjHeslo(sifra);
+      if (heslo != null) zapisUlozene({ ...u, heslo: '', hesloSifra: chranHeslo(heslo) });
+      return;
+    }
+    if (typeof u.heslo !== 'string' || u.heslo === '') return;
     zapisUlozene({ ...u, heslo: '', hesloSifra: chranHeslo(u.heslo) });
   } catch (e) {
     logChyba(`Oznámení e-mailem: ${zpravaChyby(e)}`);

@@ -26,20 +26,6 @@ function pocetUctu(): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM uzivatel').get() as { n: number }).n;
 }
 
-/** Nothing in the book and no shared-book identity: the computer may still join a book. */
-export function cerstvaInstalace(): boolean {
-  if (sync.maIdentitu()) return false;
-  const r = db.prepare('SELECT (SELECT COUNT(*) FROM uzivatel) + (SELECT COUNT(*) FROM firma) AS n').get() as { n: number };
-  return r.n === 0;
-}
-
-/** A branch computer of a switched-on book whose branch has no account yet. */
-export function potrebaUctuPobocky(): boolean {
-  const pobocka = sync.pobockaZarizeni();
-  if (!sync.zapnuto() || pobocka == null) return false;
-  return !db.prepare('SELECT 1 FROM uzivatel WHERE pracoviste_id = ?').get(pobocka);
-}
-
 /** The start status; a computer of a shared book with no accounts yet first tries a pass. */
 export async function stavStartu(): Promise<StavStartu> {
   let pocet = pocetUctu();
@@ -54,10 +40,10 @@ export async function stavStartu(): Promise<StavStartu> {
   const identita = sync.maIdentitu();
   return {
     potrebaSetup: pocet === 0 && !identita,
-    lzePripojit: cerstvaInstalace(),
+    lzePripojit: sync.cerstvaInstalace(),
     sdilena: sync.kratkyStav(),
     cekaNaKnihu: pocet === 0 && identita,
-    potrebaUcetPobocky: potrebaUctuPobocky(),
+    potrebaUcetPobocky: sync.potrebaUctuPobocky(),
   };
 }
 

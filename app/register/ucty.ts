@@ -263,3 +263,33 @@ export function zmenVlastniHeslo(kdo: SessionUser, stareText: unknown, noveText:
   );
   return String(ucet.email);
 }
+
+// ---- the first account of a branch ------------------------------------------
+
+/** The first account of a branch: its manager, created by the first person there. */
+export function prvniUcetPobocky(telo: { jmeno?: unknown; email?: unknown; heslo?: unknown }): SessionUser {
+  if (!sync.potrebaUctuPobocky()) {
+    throw new Odmitnuti(
+      403,
+      'Účet pro tuto pobočku už existuje. Přihlaste se, nebo o účet požádejte vedoucího pobočky či centrálu.',
+    );
+  }
+  const jmeno = text(telo.jmeno).trim();
+  const email = text(telo.email).trim();
+  const heslo = text(telo.heslo);
+  if (!jmeno || !email || !heslo) throw new Odmitnuti(400, 'Vyplňte jméno, e-mail a heslo.');
+  if (heslo.length < MIN_DELKA_HESLA) throw new Odmitnuti(400, 'Heslo musí mít aspoň 6 znaků.');
+  if (emailObsazen(email)) throw new Odmitnuti(400, 'Účet s tímto e-mailem už existuje — přihlaste se jím.');
+  const firma = db.prepare('SELECT id FROM firma ORDER BY id LIMIT 1').get() as Radek | undefined;
+  if (!firma) throw new Odmitnuti(400, 'Kniha se ještě nenačetla ze sdílené složky. Zkuste to prosím za chvíli.');
+  const hash = bcrypt.hashSync(heslo, BCRYPT_COST);
+  const id = db.transaction(() =>
+    Number(
+      db.prepare(
+        `INSERT INTO uzivatel (id, firma_id, jmeno, email, heslo_hash, role, muze_upravovat, zmenit_heslo, pracoviste_id, spravuje_pobocku)
+         VALUES (?, ?, ?, ?, ?, 'vedouci', 1, 0, ?, 1)`,
+      ).run(sync.noveId('uzivatel'), firma.id, jmeno, email, hash, sync.pobockaZarizeni()).lastInsertRowid,
+    ),
+  )();
+  return uzivatelDoSession(db.prepare('SELECT * FROM uzivatel WHERE id = ?').get(id) as Radek);
+}

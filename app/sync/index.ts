@@ -19,3 +19,13 @@ export {
   type StavPruchodu,
   type ZmenaHistorie,
 } from './pruchod';
+export { obnovObsah, overVypnuti, pokracuj, vypni, zapni, zmenSlozku } from './zapnuti';
+export {
+  cerstvaInstalace,
+  overPripojeni,
+  potrebaUctuPobocky,
+  pripoj,
+  spravcePripojeni,
+  type Nahled,
+  type Pripojeni,
+} from './pripojeni';
