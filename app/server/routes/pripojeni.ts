@@ -1,6 +1,56 @@
-import { nedostupne } from './nedostupne';
+// Joining this computer to a shared book, the folder picker, and the first
+// account of a branch. All work without a signed-in user.
+import type { Request, Response } from 'express';
+import { jePravda } from '../../hodnoty';
+import { NEDOSTATECNE, Odmitnuti } from '../../odmitnuti';
+import { audit, jeSpravce, jeVedouciPobocky } from '../../pristup';
+import { prvniUcetPobocky } from '../../register/ucty';
+import * as sync from '../../sync';
+import { jeMistni, prihlas, uzivatel } from '../pristup';
+import { vyberSlozky } from '../vyberSlozky';
 
-export const vybratSlozku = nedostupne;
-export const overit = nedostupne;
-export const pripojit = nedostupne;
-export const prvniUcet = nedostupne;
+export async function vybratSlozku(req: Request, res: Response) {
+  const u = uzivatel(req);
+  if (!sync.cerstvaInstalace() && !(u && (jeSpravce(u) || jeVedouciPobocky(u)))) throw new Odmitnuti(403, NEDOSTATECNE);
+  const vyber = vyberSlozky();
+  if (!vyber || !jeMistni(req)) {
+    throw new Odmitnuti(400, 'Složku lze vybrat oknem jen v aplikaci na tomto počítači — cestu ke složce napište ručně.');
+  }
+  let slozka: string | null;
+  try {
+    slozka = await vyber();
+  } catch (e) {
+    throw new Odmitnuti(500, `Okno pro výběr složky se nepodařilo otevřít: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  res.json({ slozka: slozka ?? null });
+}
+
+export async function overit(req: Request, res: Response) {
+  res.json(await sync.overPripojeni({ slozka: req.body?.slozka, heslo: req.body?.heslo }));
+}
+
+export async function pripojit(req: Request, res: Response) {
+  if (!sync.cerstvaInstalace()) throw new Odmitnuti(400, 'Tento počítač už má vlastní knihu, proto ho ke sdílené knize připojit nejde.');
+  const b = req.body ?? {};
+  const centrala = jePravda(b.centrala);
+  await sync.pripoj({
+    slozka: b.slozka,
+    heslo: b.heslo,
+    pracoviste_id: b.pracoviste_id,
+    centrala,
+    nazev: b.nazev,
+    email: b.email,
+    hesloSpravce: b.hesloSpravce,
+  });
+  const user = centrala ? await sync.spravcePripojeni(b.email, b.hesloSpravce) : null;
+  if (user) await prihlas(req, user);
+  audit(user, 'sdilena_pripojeni', centrala ? 'centrála' : `pobočka ${sync.pobockaZarizeni()}`);
+  res.json({ ok: true, potrebaUcetPobocky: sync.potrebaUctuPobocky(), user });
+}
+
+export async function prvniUcet(req: Request, res: Response) {
+  const user = prvniUcetPobocky(req.body ?? {});
+  await prihlas(req, user);
+  audit(user, 'prvni_ucet_pobocky', user.email);
+  res.json({ user });
+}

@@ -1,18 +1,36 @@
 // Shared-book routes: thin, over the engine's facade.
 import type { Request, Response } from 'express';
-import * as sync from '../../sync';
-import * as oznameni from '../../oznameni';
+import os from 'node:os';
+import { pripravit } from '../../db';
 import { Odmitnuti } from '../../odmitnuti';
+import * as oznameni from '../../oznameni';
 import { audit, jeSpravce, jeVedouciPobocky } from '../../pristup';
-import { uzivatel } from '../pristup';
-import { nedostupne } from './nedostupne';
+import * as sync from '../../sync';
+import { jeMistni, kdo, uzivatel } from '../pristup';
+import { vyberSlozky } from '../vyberSlozky';
 
 export function prehledStavu(_req: Request, res: Response) {
   res.json({ sdilena: sync.stavProUI(), oznameni: oznameni.stav() });
 }
 
-export function stav(_req: Request, res: Response) {
-  res.json(sync.stavProUI());
+/** The shared-book screen: the detailed status and what this user may do here. */
+export function stav(req: Request, res: Response) {
+  const k = kdo(req);
+  const spravce = jeSpravce(k);
+  const pobocky =
+    spravce && sync.pobockaZarizeni() == null && k.firma_id != null
+      ? pripravit('SELECT id, nazev, predpona, aktivni FROM pracoviste WHERE firma_id = ? ORDER BY aktivni DESC, nazev, id').all(
+          k.firma_id,
+        )
+      : [];
+  res.json({
+    ...sync.stavProUI(true),
+    spravce,
+    lzeZapnout: spravce && !sync.maIdentitu(),
+    lzeVybratSlozku: vyberSlozky() != null && jeMistni(req),
+    nazevPocitace: os.hostname(),
+    pobocky,
+  });
 }
 
 export async function synchronizovat(req: Request, res: Response) {
@@ -23,14 +41,45 @@ export async function synchronizovat(req: Request, res: Response) {
   res.json(sync.stavProUI(jeSpravce(u) || jeVedouciPobocky(u)));
 }
 
+export async function zapnout(req: Request, res: Response) {
+  const u = uzivatel(req)!;
+  const b = req.body ?? {};
+  const vysledek = await sync.zapni({ slozka: b.slozka, heslo: b.heslo, nazev: b.nazev, uzivatelId: u.id });
+  audit(u, 'sdilena_zapnuta', String(vysledek.slozka ?? ''));
+  res.json(vysledek);
+}
+
+export function pozastavit(req: Request, res: Response) {
+  sync.overVypnuti();
+  sync.vypni();
+  audit(uzivatel(req), 'sdilena_pozastavena');
+  res.json(sync.stavProUI(true));
+}
+
+export async function pokracovat(req: Request, res: Response) {
+  const u = uzivatel(req)!;
+  const vysledek = await sync.pokracuj(u.id);
+  audit(u, 'sdilena_pokracuje');
+  res.json(vysledek);
+}
+
+export async function slozka(req: Request, res: Response) {
+  const u = uzivatel(req)!;
+  // Only headquarters' administrator may fill an empty folder: a branch doing so would cut itself off.
+  const smiZalozit = jeSpravce(u) && sync.jeCentrala();
+  const vysledek = await sync.zmenSlozku({ slozka: req.body?.slozka, smiZalozit });
+  audit(u, 'sdilena_slozka', String(vysledek.slozka ?? ''));
+  res.json(vysledek);
+}
+
+export async function obnovitObsah(req: Request, res: Response) {
+  const vysledek = await sync.obnovObsah();
+  audit(uzivatel(req), 'sdilena_obnova_obsahu', String(vysledek.doplneno ?? 0));
+  res.json(vysledek);
+}
+
 export function zarizeni(req: Request, res: Response) {
   const aktivni = (req.body as { aktivni?: unknown } | undefined)?.aktivni === true;
   audit(uzivatel(req), 'sdilena_zarizeni', sync.nastavAktivniZarizeni(req.params.id, aktivni));
   res.json({ ok: true });
 }
-
-export const zapnout = nedostupne;
-export const slozka = nedostupne;
-export const obnovitObsah = nedostupne;
-export const pozastavit = nedostupne;
-export const pokracovat = nedostupne;
