@@ -122,6 +122,7 @@ const MIGRACE: (Migrace | 'pouzity_kod')[] = [
   { tabulka: 'pracoviste', sloupec: 'predpona', definice: 'TEXT', zprava: 'Migrace: k pracovištím přidána předpona čísla záznamu.' },
   { tabulka: 'uzivatel', sloupec: 'pracoviste_id', definice: 'INTEGER', zprava: 'Migrace: k uživatelům přidána pobočka.' },
   { tabulka: 'uzivatel', sloupec: 'spravuje_pobocku', definice: 'INTEGER NOT NULL DEFAULT 0', zprava: 'Migrace: k uživatelům přidáno právo spravovat účty pobočky.' },
+  { tabulka: 'sync_soubor', sloupec: 'zmeneno', definice: 'REAL', zprava: 'Migrace: k souborům sdílené knihy přidán čas změny.' },
 ];
 
 // One transaction: a start that fails half-way leaves the database as it was.

@@ -26,7 +26,7 @@ import {
   zpracovaneSoubory,
   type KodStavu,
 } from './slozka';
-import { nactiSrdce, seznamZarizeni, srovnejPismeno, zapisSrdce, zapisVerzi, type StavOznameni } from './zarizeni';
+import { nactiSrdce, registrujZarizeni, seznamZarizeni, srovnejPismeno, zapisSrdce, zapisVerzi, type StavOznameni } from './zarizeni';
 import { zachyt } from './zachyt';
 
 export const VYCHOZI_INTERVAL = 60_000;
@@ -110,6 +110,12 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
     stav.vadne = pocetStavu('vadny');
     const { novych } = pouzijDavku(nove);
     stav.chybPouziti = pocetStavu('odlozeno');
+    // A join cut short (the process killed after the identity was written) registers here,
+    // once the book's computers are known, so that its letter keeps its numbers apart.
+    if (i.zarizeniId == null) {
+      registrujZarizeni();
+      zachyt(null);
+    }
     if (novych > 0) {
       if (srovnejPismeno()) zachyt(null);
       stav.pocitadlo++;

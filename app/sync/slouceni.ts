@@ -146,6 +146,8 @@ export interface PolozkaDavky {
   klic: string | null;
   udalost: Udalost;
   velikost: number | null;
+  /** The file's modification time when it was read (ms). */
+  zmeneno?: number | null;
 }
 
 export interface VysledekDavky {
@@ -158,7 +160,9 @@ const aplikujVSavepointu = db.transaction((u: Udalost) => aplikuj(u));
 
 const aplikujVse = db.transaction((polozky: PolozkaDavky[]): VysledekDavky => {
   pripravit('UPDATE sync_priznak SET aplikuji = 1 WHERE id = 1').run();
-  const soubor = pripravit('INSERT OR REPLACE INTO sync_soubor (klic, hlc, stav, velikost, pokusu) VALUES (?, ?, ?, ?, 0)');
+  const soubor = pripravit(
+    'INSERT OR REPLACE INTO sync_soubor (klic, hlc, stav, velikost, pokusu, zmeneno) VALUES (?, ?, ?, ?, 0, ?)',
+  );
   let novych = 0;
   let odlozenych = 0;
   for (const p of polozky) {
@@ -174,7 +178,7 @@ const aplikujVse = db.transaction((polozky: PolozkaDavky[]): VysledekDavky => {
         chyba(`Sdílená kniha: změnu se nepodařilo použít (${u.tab} ${u.rid}): ${e instanceof Error ? e.message : String(e)}`);
       }
     }
-    if (p.klic != null) soubor.run(p.klic, u.hlc, stav, p.velikost);
+    if (p.klic != null) soubor.run(p.klic, u.hlc, stav, p.velikost, p.zmeneno ?? null);
   }
   pripravit('UPDATE sync_priznak SET aplikuji = 0 WHERE id = 1').run();
   return { novych, odlozenych };

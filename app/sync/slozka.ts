@@ -90,6 +90,21 @@ export async function zapisSoubor(koren: string, klicSouboru: string, data: Buff
   }
 }
 
+/** Writes a change file and records it as this computer's known copy of its event. */
+async function zapisZnamy(koren: string, klicSouboru: string, hlc: string, data: Buffer): Promise<void> {
+  await zapisSoubor(koren, klicSouboru, data);
+  const zmeneno = await fsp
+    .stat(cestaKlice(koren, klicSouboru))
+    .then((s) => s.mtimeMs)
+    .catch(() => null);
+  pripravit('INSERT OR REPLACE INTO sync_soubor (klic, hlc, stav, velikost, pokusu, zmeneno) VALUES (?, ?, \'ok\', ?, 0, ?)').run(
+    klicSouboru,
+    hlc,
+    data.length,
+    zmeneno,
+  );
+}
+
 /** Can this computer write into the folder and read back what it wrote. */
 export async function zkouskaZapisu(slozka: string): Promise<boolean> {
   const soubor = path.join(slozka, `.zkouska-${crypto.randomBytes(4).toString('hex')}.tmp`);
@@ -269,9 +284,12 @@ async function prectiSoubor(
   zaznam: ZpracovanySoubor | undefined,
 ): Promise<PolozkaDavky | VadnySoubor | null> {
   let velikost: number;
+  let zmeneno: number;
   let data: Buffer;
   try {
-    velikost = (await fsp.stat(cesta)).size;
+    const st = await fsp.stat(cesta);
+    velikost = st.size;
+    zmeneno = st.mtimeMs;
     // A permanently bad file that has not changed is not opened again.
     if (zaznam?.stav === 'vadny' && zaznam.velikost === velikost && zaznam.pokusu >= MAX_POKUSU) return null;
     // A file far beyond any event is bad before it is read, whatever it holds.
@@ -288,7 +306,7 @@ async function prectiSoubor(
     return { klic: klicSouboru, velikost: data.length, pokusu };
   }
   if (!platnaUdalost(udalost)) return { klic: klicSouboru, velikost: data.length, pokusu };
-  return { klic: klicSouboru, udalost, velikost: data.length };
+  return { klic: klicSouboru, udalost, velikost: data.length, zmeneno };
 }
 
 /** Every processed-file row, by key. */
@@ -339,15 +357,8 @@ export async function publikuj(pritomne: Set<string> | null = null): Promise<num
   for (const u of vlastni) {
     const klicSouboru = `${u.oddil}/${i.kod}/${u.hlc}.zm`;
     const data = zasifruj(k, JSON.parse(u.data));
-    await zapisSoubor(i.slozka, klicSouboru, data);
-    db.transaction(() => {
-      pripravit('UPDATE sync_udalost SET publikovano = 1 WHERE hlc = ?').run(u.hlc);
-      pripravit("INSERT OR REPLACE INTO sync_soubor (klic, hlc, stav, velikost, pokusu) VALUES (?, ?, 'ok', ?, 0)").run(
-        klicSouboru,
-        u.hlc,
-        data.length,
-      );
-    })();
+    await zapisZnamy(i.slozka, klicSouboru, u.hlc, data);
+    pripravit('UPDATE sync_udalost SET publikovano = 1 WHERE hlc = ?').run(u.hlc);
     pritomne?.add(klicSouboru);
     zapsano++;
   }
@@ -367,6 +378,30 @@ export async function publikuj(pritomne: Set<string> | null = null): Promise<num
 
 // ---- repair -------------------------------------------------------------------------
 
+/**
+ * A known file still holds its event: the size is the recorded one, and when
+ * the file was written again since (a changed modification time) it still
+ * opens to the same stamp. A damaged file of the same size is thus found too,
+ * while an unchanged file costs one stat.
+ */
+async function souborDrziUdalost(
+  koren: string,
+  s: { klic: string; hlc: string; velikost: number; zmeneno: number | null },
+): Promise<boolean> {
+  const cesta = cestaKlice(koren, s.klic);
+  try {
+    const st = await fsp.stat(cesta);
+    if (st.size !== s.velikost) return false;
+    if (s.zmeneno === st.mtimeMs) return true;
+    const u = desifruj(klic(), await fsp.readFile(cesta)) as { hlc?: unknown } | null;
+    if (u?.hlc !== s.hlc) return false;
+    pripravit('UPDATE sync_soubor SET zmeneno = ? WHERE klic = ?').run(st.mtimeMs, s.klic);
+    return true;
+  } catch {
+    return false; // vanished, unreadable or damaged: missing
+  }
+}
+
 export interface StavOpravy {
   chybejici: number;
   doplneno: number;
@@ -383,20 +418,17 @@ export const oprava: StavOpravy = { chybejici: 0, doplneno: 0 };
 export async function opravSlozku(pritomne: Set<string>, vse: boolean, overitVelikosti: boolean): Promise<number> {
   const i = identita()!;
   const seSouborem = new Set<string>();
-  const kOvereni: { klic: string; hlc: string; velikost: number }[] = [];
-  for (const r of pripravit("SELECT klic, hlc, velikost FROM sync_soubor WHERE stav = 'ok' AND hlc IS NOT NULL").iterate() as IterableIterator<Radek>) {
+  const kOvereni: { klic: string; hlc: string; velikost: number; zmeneno: number | null }[] = [];
+  for (const r of pripravit(
+    "SELECT klic, hlc, velikost, zmeneno FROM sync_soubor WHERE stav = 'ok' AND hlc IS NOT NULL",
+  ).iterate() as IterableIterator<Radek>) {
     const klicSouboru = String(r.klic);
     if (!pritomne.has(klicSouboru)) continue;
-    if (overitVelikosti && r.velikost != null) kOvereni.push({ klic: klicSouboru, hlc: String(r.hlc), velikost: Number(r.velikost) });
-    else seSouborem.add(String(r.hlc));
+    if (overitVelikosti && r.velikost != null) {
+      kOvereni.push({ klic: klicSouboru, hlc: String(r.hlc), velikost: Number(r.velikost), zmeneno: r.zmeneno == null ? null : Number(r.zmeneno) });
+    } else seSouborem.add(String(r.hlc));
   }
-  for (const s of kOvereni) {
-    try {
-      if ((await fsp.stat(cestaKlice(i.slozka, s.klic))).size === s.velikost) seSouborem.add(s.hlc);
-    } catch {
-      /* vanished meanwhile: missing */
-    }
-  }
+  for (const s of kOvereni) if (await souborDrziUdalost(i.slozka, s)) seSouborem.add(s.hlc);
   if (vse || overitVelikosti) {
     const kopie = pripravit('SELECT hlc, oddil FROM sync_predano WHERE publikovano = 1').all() as { hlc: string; oddil: string }[];
     const nezapsana = pripravit('UPDATE sync_predano SET publikovano = 0 WHERE hlc = ? AND oddil = ?');
@@ -424,12 +456,7 @@ export async function opravSlozku(pritomne: Set<string>, vse: boolean, overitVel
     const r = pripravit('SELECT data FROM sync_udalost WHERE hlc = ?').get(u.hlc) as { data: string };
     const klicSouboru = `${u.oddil}/${i.kod}/r-${u.hlc}.zm`;
     const data = zasifruj(k, JSON.parse(r.data));
-    await zapisSoubor(i.slozka, klicSouboru, data);
-    pripravit("INSERT OR REPLACE INTO sync_soubor (klic, hlc, stav, velikost, pokusu) VALUES (?, ?, 'ok', ?, 0)").run(
-      klicSouboru,
-      u.hlc,
-      data.length,
-    );
+    await zapisZnamy(i.slozka, klicSouboru, u.hlc, data);
     pritomne.add(klicSouboru);
     zapsano++;
   }
