@@ -1,6 +1,7 @@
 // The HTTP application: request pipeline and route table, in their order.
 import express, { type ErrorRequestHandler, type Request, type RequestHandler, type Response } from 'express';
 import session from 'express-session';
+import helmet from 'helmet';
 import createMemoryStore from 'memorystore';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -120,6 +121,55 @@ const chyby: ErrorRequestHandler = (err, req, res, _next) => {
 type Metoda = 'get' | 'post' | 'put';
 type Obsluha = (req: Request, res: Response) => unknown;
 
+// Ids are plain decimal numbers: "0x1", "1e0" or " 1" name no record. Any other
+// id is answered as one that does not exist, with the route's own text.
+const NENALEZENO: Record<string, { chyba: string; prosty?: true }> = {
+  firmy: { chyba: 'Firma nenalezena' },
+  pracoviste: { chyba: 'Pracoviště nenalezeno' },
+  uzivatele: { chyba: 'Tohoto uživatele nemůžete spravovat' },
+  urazy: { chyba: 'Záznam nenalezen' },
+  // A download opened as a file: its refusals are plain text.
+  'urazy/pdf': { chyba: 'Záznam nenalezen', prosty: true },
+  sdilena: { chyba: 'Počítač nenalezen' },
+};
+// Up to 16 digits: a shared book gives ids up to 2^53 - 1 from each computer's range.
+const CISLO_ID = /^[0-9]{1,16}$/;
+
+function jenCiselneId(cesta: string): RequestHandler {
+  const oblast = cesta.split('/')[1];
+  const odpoved = NENALEZENO[cesta.endsWith('/pdf') ? `${oblast}/pdf` : oblast];
+  if (!odpoved) throw new Error(`Trasa ${cesta} nemá text pro neexistující id.`);
+  return (req, res, next) => {
+    if (CISLO_ID.test(String(req.params.id))) return next();
+    if (odpoved.prosty) return void res.status(404).type('text/plain').send(odpoved.chyba);
+    res.status(404).json({ chyba: odpoved.chyba });
+  };
+}
+
+// The page and every answer: scripts, styles and images only from this server,
+// no inline script, no framing, no sniffing, no referrer. No upgrade to HTTPS:
+// the company network reaches the app over plain HTTP.
+const hlavickyOchrany = helmet({
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'"],
+      'img-src': ["'self'"],
+      'font-src': ["'self'"],
+      'connect-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'none'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    },
+  },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  strictTransportSecurity: false,
+});
+
 export function vytvorAplikaci(): express.Express {
   const app = express();
   app.disable('x-powered-by');
@@ -130,6 +180,7 @@ export function vytvorAplikaci(): express.Express {
   // Without touch the store keeps a session exactly as long as the cookie it last
   // issued: requests alone never extend a sign-in.
   (sessions as { touch?: unknown }).touch = undefined;
+  app.use(hlavickyOchrany);
   app.use(hlidejPuvod);
   app.use(express.json({ limit: 2 * 1024 * 1024 }));
   app.use(
@@ -145,8 +196,11 @@ export function vytvorAplikaci(): express.Express {
   );
   app.use('/api', hakPoZapisu);
 
-  const r = (metoda: Metoda, cesta: string, ...obsluhy: (RequestHandler | Obsluha)[]) =>
+  const r = (metoda: Metoda, cesta: string, ...obsluhy: (RequestHandler | Obsluha)[]) => {
+    // After the guards, so that a caller without the right still hears that first.
+    if (cesta.includes(':id')) obsluhy.splice(obsluhy.length - 1, 0, jenCiselneId(cesta));
     app[metoda](`/api${cesta}`, ...(obsluhy as RequestHandler[]));
+  };
   const spravce = vyzadujRoli('admin', 'spravce');
 
   r('get', '/info', infoRoute);
@@ -160,6 +214,8 @@ export function vytvorAplikaci(): express.Express {
 
   r('get', '/stav', prihlaseni.stav);
   r('post', '/setup', prihlaseni.setup);
+  r('get', '/setup/firma', prihlaseni.firmaSetupu);
+  r('post', '/setup/firma', prihlaseni.firmaDoSetupu);
   r('get', '/ciselniky', vyzadujPrihlaseni, ciselniky.seznam);
   r('get', '/firmy', vyzadujRoli('admin'), firmy.seznamFirem);
   r('post', '/firmy', vyzadujRoli('admin'), firmy.vytvorFirmu);
@@ -190,7 +246,7 @@ export function vytvorAplikaci(): express.Express {
   r('post', '/zaloha/otevrit-slozku', spravce, zalohy.otevritSlozku);
   r('get', '/zaloha/stahnout', spravce, zalohy.stahnout);
   r('post', '/zaloha/obnovit', spravce, zalohy.obnovit);
-  r('post', '/zaloha/obnovit-soubor', spravce, zalohy.surovaData, zalohy.obnovitSoubor);
+  r('post', '/zaloha/obnovit-soubor', spravce, zalohy.spravaKnihy, zalohy.surovaData, zalohy.obnovitSoubor);
   r('get', '/sdileni', spravce, sdileniRoutes.stav);
   r('post', '/sdileni', spravce, sdileniRoutes.prepni);
   r('post', '/pripojeni/vybrat-slozku', pripojeni.vybratSlozku);

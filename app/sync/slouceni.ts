@@ -4,7 +4,7 @@
 // the capture triggers silenced so that nothing applied returns as our own.
 import { db, pripravit, SDILENE_TABULKY, type Radek } from '../db';
 import { chyba } from '../log';
-import { predstihMinut, prijmiHlc, ted, VZOR_HLC } from './hlc';
+import { castiHlc, predstihMinut, prijmiHlc, ted, VZOR_HLC } from './hlc';
 import { identita, ulozIdentitu } from './identita';
 import {
   NESLEDOVAT,
@@ -112,7 +112,9 @@ export function aplikuj(u: Udalost): boolean {
   if (znamaUdalost(u.hlc)) return false;
   const i = identita()!;
   const nyni = ted();
-  const napred = predstihMinut(u.hlc, nyni);
+  // Only a stamp whose counter is 0 carries its computer's own wall clock; a computer that
+  // received a stamp from a fast clock keeps that lead with a rising counter, and is not the culprit.
+  const napred = castiHlc(u.hlc)?.c === 0 ? predstihMinut(u.hlc, nyni) : null;
   if (napred != null) varovani = { minut: napred, zarizeni: typeof u.zar === 'string' ? u.zar : null };
   prijmiHlc(i, u.hlc, nyni);
   ulozUdalost(u, false);

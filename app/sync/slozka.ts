@@ -417,18 +417,26 @@ export const oprava: StavOpravy = { chybejici: 0, doplneno: 0 };
  */
 export async function opravSlozku(pritomne: Set<string>, vse: boolean, overitVelikosti: boolean): Promise<number> {
   const i = identita()!;
-  const seSouborem = new Set<string>();
-  const kOvereni: { klic: string; hlc: string; velikost: number; zmeneno: number | null }[] = [];
+  // An event must keep a file in every partition this computer takes where it was ever seen,
+  // not just somewhere: a hand-over copy in the old partition does not serve the new one.
+  const potreba = new Map<string, { hlc: string; oddil: string }>();
+  const splneno = new Set<string>();
+  const kOvereni: { klic: string; hlc: string; velikost: number; zmeneno: number | null; par: string }[] = [];
   for (const r of pripravit(
     "SELECT klic, hlc, velikost, zmeneno FROM sync_soubor WHERE stav = 'ok' AND hlc IS NOT NULL",
   ).iterate() as IterableIterator<Radek>) {
     const klicSouboru = String(r.klic);
+    const hlc = String(r.hlc);
+    const oddil = klicSouboru.slice(0, klicSouboru.indexOf('/'));
+    if (!odebiram(oddil)) continue;
+    const par = `${oddil}|${hlc}`;
+    potreba.set(par, { hlc, oddil });
     if (!pritomne.has(klicSouboru)) continue;
     if (overitVelikosti && r.velikost != null) {
-      kOvereni.push({ klic: klicSouboru, hlc: String(r.hlc), velikost: Number(r.velikost), zmeneno: r.zmeneno == null ? null : Number(r.zmeneno) });
-    } else seSouborem.add(String(r.hlc));
+      kOvereni.push({ klic: klicSouboru, hlc, velikost: Number(r.velikost), zmeneno: r.zmeneno == null ? null : Number(r.zmeneno), par });
+    } else splneno.add(par);
   }
-  for (const s of kOvereni) if (await souborDrziUdalost(i.slozka, s)) seSouborem.add(s.hlc);
+  for (const s of kOvereni) if (await souborDrziUdalost(i.slozka, s)) splneno.add(s.par);
   if (vse || overitVelikosti) {
     const kopie = pripravit('SELECT hlc, oddil FROM sync_predano WHERE publikovano = 1').all() as { hlc: string; oddil: string }[];
     const nezapsana = pripravit('UPDATE sync_predano SET publikovano = 0 WHERE hlc = ? AND oddil = ?');
@@ -440,22 +448,24 @@ export async function opravSlozku(pritomne: Set<string>, vse: boolean, overitVel
       }
     }
   }
-  const chybi: { hlc: string; oddil: string }[] = [];
   for (const u of pripravit('SELECT hlc, oddil FROM sync_udalost WHERE publikovano = 1').iterate() as IterableIterator<{
     hlc: string;
     oddil: string;
   }>) {
-    if (!seSouborem.has(u.hlc) && odebiram(u.oddil)) chybi.push(u);
+    if (odebiram(u.oddil)) potreba.set(`${u.oddil}|${u.hlc}`, u);
   }
+  const chybi = [...potreba].filter(([par]) => !splneno.has(par)).map(([, u]) => u);
   oprava.chybejici = chybi.length;
   if (chybi.length === 0) return 0;
   if (!vse && chybi.length > MAX_AUTO_OPRAVA) return 0;
   const k = klic();
   let zapsano = 0;
   for (const u of chybi) {
-    const r = pripravit('SELECT data FROM sync_udalost WHERE hlc = ?').get(u.hlc) as { data: string };
+    const r = pripravit('SELECT data FROM sync_udalost WHERE hlc = ?').get(u.hlc) as { data: string } | undefined;
+    if (!r) continue; // seen in a file, but never used here (deferred): nothing to restore from
     const klicSouboru = `${u.oddil}/${i.kod}/r-${u.hlc}.zm`;
-    const data = zasifruj(k, JSON.parse(r.data));
+    // A copy lies in the partition it is written into, like a hand-over copy.
+    const data = zasifruj(k, { ...(JSON.parse(r.data) as Udalost), oddil: u.oddil });
     await zapisZnamy(i.slozka, klicSouboru, u.hlc, data);
     pritomne.add(klicSouboru);
     zapsano++;
