@@ -155,3 +155,20 @@ export function rozdilyKnih(knihy: { jmeno: string; kniha: Kniha; pobocka: numbe
   }
   return rozdily;
 }
+
+/** What each computer knows of the rows named in the differences: events, shadow, copies, files. */
+export function popisRozdilu(knihy: { jmeno: string; kniha: Kniha }[], rozdily: string[]): string {
+  const radky: string[] = [];
+  for (const r of rozdily) {
+    const rid = Number(/\/(\d+):/.exec(r)?.[1]);
+    radky.push(`-- ${r.slice(0, 120)}`);
+    for (const { jmeno, kniha } of knihy) {
+      const dotaz = (sql: string) => JSON.stringify(kniha.db.prepare(sql).all(rid));
+      radky.push(`${jmeno} události ${dotaz('SELECT hlc, oddil, vlastni, publikovano FROM sync_udalost WHERE rid = ?')}`);
+      radky.push(`${jmeno} stín ${dotaz('SELECT oddil, vytvoreno, hlc_pole FROM sync_zaznam WHERE rid = ?')}`);
+      radky.push(`${jmeno} předáno ${dotaz('SELECT p.* FROM sync_predano p JOIN sync_udalost u ON u.hlc = p.hlc WHERE u.rid = ?')}`);
+      radky.push(`${jmeno} soubory ${dotaz('SELECT s.klic, s.stav FROM sync_soubor s JOIN sync_udalost u ON u.hlc = s.hlc WHERE u.rid = ?')}`);
+    }
+  }
+  return radky.join('\n');
+}

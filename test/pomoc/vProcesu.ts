@@ -62,9 +62,30 @@ export interface Pocitac extends Moduly {
 const SDILENE = ['firma', 'pracoviste', 'uzivatel', 'uraz', 'nastaveni', 'zarizeni'];
 const SYNC = ['sync_zaznam', 'sync_udalost', 'sync_soubor', 'sync_predano', 'sync_fronta', 'oznameni_fronta', 'audit_log'];
 
-export async function pocitacVProcesu(jmeno: string): Promise<Pocitac> {
-  const dir = fs.mkdtempSync(path.join(ZAKLAD, `zelmora-${jmeno}-`));
-  const m = await nactiModuly(dir);
+// Loading reads the data folder from the environment: two loads at once would mix their modules.
+let fronta: Promise<unknown> = Promise.resolve();
+
+export function pocitacVProcesu(jmeno: string): Promise<Pocitac> {
+  const dalsi = fronta.then(async () => {
+    const dir = fs.mkdtempSync(path.join(ZAKLAD, `zelmora-${jmeno}-`));
+    return sestav(jmeno, dir, await nactiModuly(dir));
+  });
+  fronta = dalsi.catch(() => undefined);
+  return dalsi;
+}
+
+/**
+ * The same computer started again: the database is closed and fresh modules
+ * open it with whatever identity file lies in its folder. The engine is not
+ * started (call `sync.spust`); the old object must not be used any more.
+ */
+export async function restartuj(pc: Pocitac): Promise<Pocitac> {
+  pc.sync.zastav();
+  pc.db.close();
+  return sestav(pc.jmeno, pc.dir, await nactiModuly(pc.dir));
+}
+
+function sestav(jmeno: string, dir: string, m: Moduly): Pocitac {
   const pc: Pocitac = {
     ...m,
     jmeno,
@@ -90,6 +111,40 @@ export async function pocitacVProcesu(jmeno: string): Promise<Pocitac> {
   return pc;
 }
 
+type Udalost = import('../../app/sync/zachyt').Udalost;
+
+/**
+ * What the computer would write into the folder now: after a capture, its own
+ * unpublished events, then the hand-over copies carrying their new partition.
+ * Everything returned counts as published.
+ */
+export function odesli(pc: Pocitac): Udalost[] {
+  pc.zachyt.zachyt(null);
+  const ven: Udalost[] = [];
+  const vlastni = pc.db.prepare('SELECT data FROM sync_udalost WHERE vlastni = 1 AND publikovano = 0 ORDER BY hlc').all() as { data: string }[];
+  for (const u of vlastni) ven.push(JSON.parse(u.data));
+  pc.db.prepare('UPDATE sync_udalost SET publikovano = 1 WHERE vlastni = 1').run();
+  const kopie = pc.db
+    .prepare('SELECT p.oddil, u.data FROM sync_predano p JOIN sync_udalost u ON u.hlc = p.hlc WHERE p.publikovano = 0 ORDER BY p.hlc, p.oddil')
+    .all() as { oddil: string; data: string }[];
+  for (const k of kopie) ven.push({ ...JSON.parse(k.data), oddil: k.oddil });
+  pc.db.prepare('UPDATE sync_predano SET publikovano = 1').run();
+  return ven;
+}
+
+/** Applies received events as one batch, keeping those of partitions the computer takes, as the folder reader does. */
+export function prijmi(pc: Pocitac, udalosti: Udalost[]) {
+  const moje = udalosti.filter((u) => pc.zachyt.odebiram(u.oddil));
+  return pc.slouceni.pouzijDavku(moje.map((udalost) => ({ klic: null, udalost, velikost: null })));
+}
+
+/** Every row of the given tables in a stable order, for before-and-after comparisons. */
+export function snimek(pc: Pocitac, tabulky: string[]): Record<string, unknown[]> {
+  const s: Record<string, unknown[]> = {};
+  for (const t of tabulky) s[t] = pc.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all();
+  return s;
+}
+
 /** Every row of the shared tables, keyed by table and id, for comparing computers. */
 export function obsahKnihy(pc: Pocitac, vezmi: (tabulka: string, radek: Record<string, unknown>) => boolean = () => true) {
   const obsah: Record<string, Record<string, unknown>> = {};
@@ -101,4 +156,66 @@ export function obsahKnihy(pc: Pocitac, vezmi: (tabulka: string, radek: Record<s
     }
   }
   return obsah;
+}
+
+// ---- computers over a real shared folder ----------------------------------------
+
+export interface VolbyPripojeni {
+  centrala: boolean;
+  pracovisteId: number | null;
+  slozka: string;
+  cislo?: number;
+}
+
+/**
+ * The computer joins the book in the folder: a fresh identity (timers
+ * stopped, so the test runs every pass) and a pass that loads the book,
+ * registers the computer once the others are known, and publishes its row.
+ */
+export async function pripojKSlozce(pc: Pocitac, volby: VolbyPripojeni): Promise<void> {
+  pc.znovu(volby);
+  pc.sync.zastav();
+  await pc.sync.synchronizuj();
+  if (pc.identita.identita()!.zarizeniId == null) {
+    pc.zarizeni.registrujZarizeni();
+    await pc.sync.synchronizuj();
+  }
+}
+
+export interface ZalozenaKniha {
+  firmaId: number;
+  /** The branch Brno, prefix "Brno". */
+  brno: number;
+  /** The headquarters administrator (no branch, so every computer receives the account). */
+  spravce: number;
+}
+
+/** Headquarters makes the book in the folder: a company, the branch Brno and an administrator, all published. */
+export async function zalozKnihu(pc: Pocitac, slozka: string, cislo?: number): Promise<ZalozenaKniha> {
+  pc.znovu({ centrala: true, pracovisteId: null, slozka, cislo });
+  pc.sync.zastav();
+  pc.zarizeni.registrujZarizeni();
+  const firmaId = pc.firmy.vytvorFirmu({ nazev: 'Stavby Novák a.s.' });
+  const brno = pc.firmy.vytvorPracoviste(firmaId, { nazev: 'Brno', predpona: 'Brno' }).id;
+  const spravce = Number(
+    pc.db
+      .prepare(
+        `INSERT INTO uzivatel (id, firma_id, jmeno, email, heslo_hash, role, muze_upravovat)
+         VALUES (?, ?, 'Jana Správcová', 'spravce@novak.cz', 'x', 'spravce', 1)`,
+      )
+      .run(pc.sync.noveId('uzivatel'), firmaId).lastInsertRowid,
+  );
+  await pc.sync.synchronizuj();
+  return { firmaId, brno, spravce };
+}
+
+/** Writes an injury record as the account and captures it as the server does after the request. */
+export function zapisZaznam(pc: Pocitac, uzivatelId: number, telo: Record<string, unknown> = {}, ted?: Date) {
+  const r = pc.urazy.zapisUraz(
+    pc.kdo(uzivatelId),
+    { postizeny_prijmeni: 'Nová', postizeny_jmeno: 'Jana', datum_urazu: '2026-03-02', ...telo },
+    ted,
+  );
+  pc.zachyt.zachyt(uzivatelId);
+  return r;
 }
