@@ -150,7 +150,7 @@ describe('hard kills', () => {
         .klient()
         .post('/api/pripojeni/pripojit', { slozka: sit.spolecna, heslo: HESLO_KNIHY, pracoviste_id: pobockaBrno, nazev: 'Brno 2' })
         .catch(() => null);
-      await new Promise((h) => setTimeout(h, 5 + n.cele(150)));
+      await new Promise((h) => setTimeout(h, 5 + n.cele(500)));
       await novy.zabij();
       await zadost;
       await novy.restart();

@@ -162,6 +162,8 @@ export const INDEXY_VYKONU: string[] = [
   'CREATE INDEX IF NOT EXISTS uraz_firma_datum ON uraz (firma_id, datum_urazu)',
   'CREATE INDEX IF NOT EXISTS uraz_firma_cislo ON uraz (firma_id, cislo_zaznamu)',
   'CREATE INDEX IF NOT EXISTS oznameni_fronta_cekajici ON oznameni_fronta (odeslano, id)',
+  // The pass counts bad and deferred files of the folder after every batch.
+  'CREATE INDEX IF NOT EXISTS sync_soubor_stav ON sync_soubor (stav)',
   // Next record number: one seek per digit count of a series' year, never a scan of the year.
   'CREATE INDEX IF NOT EXISTS uraz_firma_rok_cislo ON uraz (firma_id, substr(cislo_zaznamu, -5), length(cislo_zaznamu), cislo_zaznamu)',
 ];

@@ -74,17 +74,21 @@ function jeCteni(req: Request): boolean {
   return req.method === 'GET' || req.method === 'HEAD';
 }
 
-// After a writing request is answered, the shared book captures what the triggers noted.
+// When a writing request sends its answer, the shared book captures what the triggers noted.
+// Captured as the answer is sent rather than after it has left: in between, a pass could
+// capture the same rows without knowing who wrote them.
 const hakPoZapisu: RequestHandler = (req, res, next) => {
   if (jeCteni(req)) return next();
   const puvodni = uzivatel(req)?.id ?? null;
-  res.on('finish', () => {
+  const konec = res.end.bind(res) as (...a: unknown[]) => Response;
+  res.end = ((...argumenty: unknown[]) => {
     try {
       sync.poZapisu(req.session?.user?.id ?? puvodni);
     } catch {
       /* synchronisation never breaks a request */
     }
-  });
+    return konec(...argumenty);
+  }) as Response['end'];
   next();
 };
 

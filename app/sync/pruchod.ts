@@ -107,8 +107,8 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
     await publikuj();
     const { nove, pritomne, vadne } = await nactiSoubory(i.slozka, klicKnihy, ctenaOddily(), zpracovaneSoubory());
     zaznamenejVadne(vadne);
-    stav.vadne = pocetStavu('vadny');
     const { novych } = pouzijDavku(nove);
+    stav.vadne = pocetStavu('vadny');
     stav.chybPouziti = pocetStavu('odlozeno');
     // A join cut short (the process killed after the identity was written) registers here,
     // once the book's computers are known, so that its letter keeps its numbers apart.

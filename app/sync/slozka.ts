@@ -77,9 +77,9 @@ export function cestaKlice(koren: string, klicSouboru: string): string {
  * never see half a file. Some synchronisation programs lock a file for a
  * moment: then the bytes are written directly.
  */
-export async function zapisSoubor(koren: string, klicSouboru: string, data: Buffer): Promise<void> {
+export async function zapisSoubor(koren: string, klicSouboru: string, data: Buffer, vytvorSlozku = true): Promise<void> {
   const cil = cestaKlice(koren, klicSouboru);
-  await fsp.mkdir(path.dirname(cil), { recursive: true });
+  if (vytvorSlozku) await fsp.mkdir(path.dirname(cil), { recursive: true });
   const docasny = `${cil}.tmp`;
   await fsp.writeFile(docasny, data);
   try {
@@ -90,20 +90,72 @@ export async function zapisSoubor(koren: string, klicSouboru: string, data: Buff
   }
 }
 
-/** Writes a change file and records it as this computer's known copy of its event. */
-async function zapisZnamy(koren: string, klicSouboru: string, hlc: string, data: Buffer): Promise<void> {
-  await zapisSoubor(koren, klicSouboru, data);
-  const zmeneno = await fsp
-    .stat(cestaKlice(koren, klicSouboru))
-    .then((s) => s.mtimeMs)
-    .catch(() => null);
-  pripravit('INSERT OR REPLACE INTO sync_soubor (klic, hlc, stav, velikost, pokusu, zmeneno) VALUES (?, ?, \'ok\', ?, 0, ?)').run(
+// Files written or read at once: the folder may be a network drive, where each file waits on a round trip.
+const SOUBEZNE = 16;
+
+/** Runs `prace` over the items, at most `SOUBEZNE` at a time; the results in the items' order. */
+async function soubezne<T, R>(polozky: T[], prace: (p: T) => Promise<R>): Promise<PromiseSettledResult<R>[]> {
+  const vysledky: PromiseSettledResult<R>[] = new Array(polozky.length);
+  let dalsi = 0;
+  const pracovnik = async () => {
+    for (let i = dalsi++; i < polozky.length; i = dalsi++) {
+      try {
+        vysledky[i] = { status: 'fulfilled', value: await prace(polozky[i]) };
+      } catch (reason) {
+        vysledky[i] = { status: 'rejected', reason };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SOUBEZNE, polozky.length) }, pracovnik));
+  return vysledky;
+}
+
+interface NovySoubor<T> {
+  klic: string;
+  data: Buffer;
+  /** What the caller records once the file is written. */
+  co: T;
+}
+
+/**
+ * Writes files several at a time, then records the written ones in one
+ * transaction (one commit instead of one per file). A failed write ends the
+ * publication: what was written is recorded, the rest waits; a file written
+ * but not recorded (the process killed in between) is simply written again.
+ */
+async function zapisDavku<T>(
+  koren: string,
+  soubory: NovySoubor<T>[],
+  zaznamenej: (zapsany: NovySoubor<T> & { zmeneno: number | null }) => void,
+): Promise<number> {
+  let zapsano = 0;
+  for (let od = 0; od < soubory.length; od += 64) {
+    const davka = soubory.slice(od, od + 64);
+    const slozky = new Set(davka.map((f) => path.dirname(cestaKlice(koren, f.klic))));
+    await Promise.all([...slozky].map((d) => fsp.mkdir(d, { recursive: true })));
+    const vysledky = await soubezne(davka, async (f) => {
+      await zapisSoubor(koren, f.klic, f.data, false);
+      return (await fsp.stat(cestaKlice(koren, f.klic)).catch(() => null))?.mtimeMs ?? null;
+    });
+    db.transaction(() => {
+      vysledky.forEach((v, i) => {
+        if (v.status === 'fulfilled') zaznamenej({ ...davka[i], zmeneno: v.value });
+      });
+    })();
+    zapsano += vysledky.filter((v) => v.status === 'fulfilled').length;
+    const chyba = vysledky.find((v): v is PromiseRejectedResult => v.status === 'rejected');
+    if (chyba) throw chyba.reason;
+  }
+  return zapsano;
+}
+
+const zaznamenejZnamy = (klicSouboru: string, hlc: string, velikost: number, zmeneno: number | null) =>
+  pripravit("INSERT OR REPLACE INTO sync_soubor (klic, hlc, stav, velikost, pokusu, zmeneno) VALUES (?, ?, 'ok', ?, 0, ?)").run(
     klicSouboru,
     hlc,
-    data.length,
+    velikost,
     zmeneno,
   );
-}
 
 /** Can this computer write into the folder and read back what it wrote. */
 export async function zkouskaZapisu(slozka: string): Promise<boolean> {
@@ -254,6 +306,7 @@ export async function nactiSoubory(
   const nove: PolozkaDavky[] = [];
   const pritomne = new Set<string>();
   const vadne: VadnySoubor[] = [];
+  const kPrecteni: { cesta: string; klic: string; zaznam: ZpracovanySoubor | undefined }[] = [];
   for (const oddil of oddily ?? (await vypis(zmeny))) {
     if (!VZOR_ODDILU.test(oddil)) continue;
     for (const pocitac of await vypis(path.join(zmeny, oddil))) {
@@ -267,12 +320,14 @@ export async function nactiSoubory(
           if (zaznam.stav === 'odlozeno' && !odlozeneZkusene.has(klicSouboru)) odlozeneZkusene.add(klicSouboru);
           else if (zaznam.stav !== 'vadny') continue;
         }
-        const polozka = await prectiSoubor(path.join(slozkaPocitace, jmeno), klicSouboru, klicKnihy, zaznam);
-        if (polozka === null) continue;
-        if ('udalost' in polozka) nove.push(polozka);
-        else vadne.push(polozka);
+        kPrecteni.push({ cesta: path.join(slozkaPocitace, jmeno), klic: klicSouboru, zaznam });
       }
     }
+  }
+  for (const v of await soubezne(kPrecteni, (f) => prectiSoubor(f.cesta, f.klic, klicKnihy, f.zaznam))) {
+    if (v.status !== 'fulfilled' || v.value === null) continue;
+    if ('udalost' in v.value) nove.push(v.value);
+    else vadne.push(v.value);
   }
   return { nove, pritomne, vadne };
 }
@@ -350,29 +405,36 @@ export function pocetCekajicich(): number {
 export async function publikuj(pritomne: Set<string> | null = null): Promise<number> {
   const i = identita()!;
   const k = klic();
-  let zapsano = 0;
   const vlastni = pripravit(
     'SELECT hlc, oddil, data FROM sync_udalost WHERE vlastni = 1 AND publikovano = 0 ORDER BY hlc',
   ).all() as { hlc: string; oddil: string; data: string }[];
-  for (const u of vlastni) {
-    const klicSouboru = `${u.oddil}/${i.kod}/${u.hlc}.zm`;
-    const data = zasifruj(k, JSON.parse(u.data));
-    await zapisZnamy(i.slozka, klicSouboru, u.hlc, data);
-    pripravit('UPDATE sync_udalost SET publikovano = 1 WHERE hlc = ?').run(u.hlc);
-    pritomne?.add(klicSouboru);
-    zapsano++;
-  }
+  const oznacVlastni = pripravit('UPDATE sync_udalost SET publikovano = 1 WHERE hlc = ?');
+  let zapsano = await zapisDavku(
+    i.slozka,
+    vlastni.map((u) => ({ klic: `${u.oddil}/${i.kod}/${u.hlc}.zm`, data: zasifruj(k, JSON.parse(u.data)), co: u.hlc })),
+    (f) => {
+      zaznamenejZnamy(f.klic, f.co, f.data.length, f.zmeneno);
+      oznacVlastni.run(f.co);
+      pritomne?.add(f.klic);
+    },
+  );
   const kopie = pripravit(
     `SELECT p.hlc, p.oddil, u.data FROM sync_predano p JOIN sync_udalost u ON u.hlc = p.hlc
      WHERE p.publikovano = 0 ORDER BY p.hlc`,
   ).all() as { hlc: string; oddil: string; data: string }[];
-  for (const c of kopie) {
-    const klicSouboru = `${c.oddil}/${i.kod}/f-${c.hlc}.zm`;
-    await zapisSoubor(i.slozka, klicSouboru, zasifruj(k, { ...(JSON.parse(c.data) as Udalost), oddil: c.oddil }));
-    pripravit('UPDATE sync_predano SET publikovano = 1 WHERE hlc = ? AND oddil = ?').run(c.hlc, c.oddil);
-    pritomne?.add(klicSouboru);
-    zapsano++;
-  }
+  const oznacKopii = pripravit('UPDATE sync_predano SET publikovano = 1 WHERE hlc = ? AND oddil = ?');
+  zapsano += await zapisDavku(
+    i.slozka,
+    kopie.map((c) => ({
+      klic: `${c.oddil}/${i.kod}/f-${c.hlc}.zm`,
+      data: zasifruj(k, { ...(JSON.parse(c.data) as Udalost), oddil: c.oddil }),
+      co: c,
+    })),
+    (f) => {
+      oznacKopii.run(f.co.hlc, f.co.oddil);
+      pritomne?.add(f.klic);
+    },
+  );
   return zapsano;
 }
 
@@ -436,7 +498,8 @@ export async function opravSlozku(pritomne: Set<string>, vse: boolean, overitVel
       kOvereni.push({ klic: klicSouboru, hlc, velikost: Number(r.velikost), zmeneno: r.zmeneno == null ? null : Number(r.zmeneno), par });
     } else splneno.add(par);
   }
-  for (const s of kOvereni) if (await souborDrziUdalost(i.slozka, s)) splneno.add(s.par);
+  const overene = await soubezne(kOvereni, (s) => souborDrziUdalost(i.slozka, s));
+  overene.forEach((v, j) => v.status === 'fulfilled' && v.value && splneno.add(kOvereni[j].par));
   if (vse || overitVelikosti) {
     const kopie = pripravit('SELECT hlc, oddil FROM sync_predano WHERE publikovano = 1').all() as { hlc: string; oddil: string }[];
     const nezapsana = pripravit('UPDATE sync_predano SET publikovano = 0 WHERE hlc = ? AND oddil = ?');
@@ -459,17 +522,18 @@ export async function opravSlozku(pritomne: Set<string>, vse: boolean, overitVel
   if (chybi.length === 0) return 0;
   if (!vse && chybi.length > MAX_AUTO_OPRAVA) return 0;
   const k = klic();
-  let zapsano = 0;
-  for (const u of chybi) {
-    const r = pripravit('SELECT data FROM sync_udalost WHERE hlc = ?').get(u.hlc) as { data: string } | undefined;
-    if (!r) continue; // seen in a file, but never used here (deferred): nothing to restore from
-    const klicSouboru = `${u.oddil}/${i.kod}/r-${u.hlc}.zm`;
+  const data = pripravit('SELECT data FROM sync_udalost WHERE hlc = ?');
+  const soubory = chybi.flatMap((u) => {
+    const r = data.get(u.hlc) as { data: string } | undefined;
+    if (!r) return []; // seen in a file, but never used here (deferred): nothing to restore from
     // A copy lies in the partition it is written into, like a hand-over copy.
-    const data = zasifruj(k, { ...(JSON.parse(r.data) as Udalost), oddil: u.oddil });
-    await zapisZnamy(i.slozka, klicSouboru, u.hlc, data);
-    pritomne.add(klicSouboru);
-    zapsano++;
-  }
+    const udalost = { ...(JSON.parse(r.data) as Udalost), oddil: u.oddil };
+    return [{ klic: `${u.oddil}/${i.kod}/r-${u.hlc}.zm`, data: zasifruj(k, udalost), co: u.hlc }];
+  });
+  const zapsano = await zapisDavku(i.slozka, soubory, (f) => {
+    zaznamenejZnamy(f.klic, f.co, f.data.length, f.zmeneno);
+    pritomne.add(f.klic);
+  });
   oprava.chybejici = 0;
   oprava.doplneno += zapsano;
   return zapsano;
