@@ -178,18 +178,29 @@ const CLOUD = [
   'sdílené disky', 'shared drives', 'icloud', 'pcloud', 'synology drive', 'synologydrive', 'nextcloud', 'owncloud',
 ];
 
+type TypSlozky = 'cloud' | 'sit' | 'nezname';
+
+// The status asks on every poll; resolving a path on a drive that hangs must not hold the server each time.
+const typy = new Map<string, TypSlozky>();
+
 /** The kind of storage judged from the path alone, for hint texts. */
-export function typSlozky(cesta: string): 'cloud' | 'sit' | 'nezname' {
+export function typSlozky(cesta: string): TypSlozky {
+  let typ = typy.get(cesta);
+  if (typ) return typ;
   const maly = String(cesta).toLocaleLowerCase('cs');
-  if (CLOUD.some((n) => maly.includes(n))) return 'cloud';
-  if (/^(\\\\|\/\/)/.test(cesta)) return 'sit';
-  try {
-    // A drive letter mapped to a network share resolves to the share.
-    if (/^\\\\/.test(fs.realpathSync.native(cesta))) return 'sit';
-  } catch {
-    /* a path that does not resolve is judged by its text alone */
+  typ = 'nezname';
+  if (CLOUD.some((n) => maly.includes(n))) typ = 'cloud';
+  else if (/^(\\\\|\/\/)/.test(cesta)) typ = 'sit';
+  else {
+    try {
+      // A drive letter mapped to a network share resolves to the share.
+      if (/^\\\\/.test(fs.realpathSync.native(cesta))) typ = 'sit';
+    } catch {
+      /* a path that does not resolve is judged by its text alone */
+    }
   }
-  return 'nezname';
+  typy.set(cesta, typ);
+  return typ;
 }
 
 // ---- finding the book and its header --------------------------------------------
