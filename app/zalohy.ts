@@ -5,9 +5,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DATA_DIR, DB_PATH, OBNOVA_POUZITA, OBNOVA_ZNACKA, db } from './db';
+import { DATA_DIR, DB_PATH, OBNOVA_POUZITA, OBNOVA_SELHALA, OBNOVA_ZNACKA, db, naDisk, slozkaNaDisk, vadaKnihy } from './db';
 import { chyba, zpravaChyby } from './log';
 import { Odmitnuti } from './odmitnuti';
+import { jeSpravce, type SessionUser } from './pristup';
 import * as sync from './sync';
 
 export const SLOZKA_ZALOH = path.join(DATA_DIR, 'zalohy');
@@ -15,6 +16,11 @@ export const POCET_KOPII = 10;
 export const MAX_NAHRAVANI = 300 * 1024 * 1024;
 const HLAVICKA_SQLITE = 'SQLite format 3';
 const VZOR_ZALOHY = /^kniha-.*\.db$/;
+// A copy being written: a name the list never shows (it does not end in ".db").
+const VZOR_ROZEPSANE = /^\.kniha-.*\.tmp$/;
+
+export const TEXT_VADNA = 'Soubor není platná záloha knihy (je poškozený nebo neúplný).';
+export const TEXT_JEN_OPERATOR = 'Zálohu knihy s více firmami spravuje jen operátor.';
 
 export const TEXT_SDILENA =
   'Tento počítač patří ke sdílené knize — ze zálohy se tu neobnovuje. Aktuální kniha se načítá ze sdílené složky; při ztrátě dat stačí aplikaci znovu nainstalovat a připojit ke sdílené knize.';
@@ -42,7 +48,11 @@ export function razitko(d: Date = new Date()): string {
   );
 }
 
-/** Copies kniha.db into the backup folder; null when there is nothing to copy. */
+/**
+ * Copies kniha.db into the backup folder; null when there is nothing to copy.
+ * The copy is written under a temporary name, flushed and only then renamed,
+ * so a copy killed half-way is never listed, restored or counted.
+ */
 export function vytvorZalohu(ted: Date = new Date()): string | null {
   let velikost = 0;
   try {
@@ -53,23 +63,37 @@ export function vytvorZalohu(ted: Date = new Date()): string | null {
   if (velikost === 0) return null;
   const cil = slozka();
   const zaklad = `kniha-${razitko(ted)}`;
-  for (let n = 0; ; n++) {
-    const cesta = path.join(cil, n === 0 ? `${zaklad}.db` : `${zaklad}-${n}.db`);
-    try {
-      // Exclusive, so a name taken a moment ago is never overwritten.
-      fs.copyFileSync(DB_PATH, cesta, fs.constants.COPYFILE_EXCL);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw e;
-    }
+  const rozepsana = path.join(cil, `.${zaklad}-${crypto.randomBytes(4).toString('hex')}.tmp`);
+  try {
+    fs.copyFileSync(DB_PATH, rozepsana);
     // Some systems keep the source's time on a copy; the list and the
-    // rotation go by the moment of the copy.
+    // rotation go by the moment of the copy. A rename keeps the time.
     try {
-      fs.utimesSync(cesta, ted, ted);
+      fs.utimesSync(rozepsana, ted, ted);
     } catch {
       /* the copy itself is fine */
     }
+    naDisk(rozepsana);
+    // The first free name; nothing else writes here between the look and the rename.
+    let cesta = path.join(cil, `${zaklad}.db`);
+    for (let n = 1; fs.existsSync(cesta); n++) cesta = path.join(cil, `${zaklad}-${n}.db`);
+    fs.renameSync(rozepsana, cesta);
+    slozkaNaDisk(cil);
     return cesta;
+  } finally {
+    fs.rmSync(rozepsana, { force: true });
+  }
+}
+
+/** Removes copies left half-written by a run that was killed while copying. */
+export function uklidRozepsane(): void {
+  for (const soubor of fs.readdirSync(slozka())) {
+    if (!VZOR_ROZEPSANE.test(soubor)) continue;
+    try {
+      fs.rmSync(path.join(SLOZKA_ZALOH, soubor), { force: true });
+    } catch {
+      /* tried again at the next start */
+    }
   }
 }
 
@@ -120,6 +144,7 @@ export function rotace(): void {
 /** The copy made at every start; never stops the start. */
 export function autoZaloha(): void {
   try {
+    uklidRozepsane();
     if (vytvorZalohu()) rotace();
   } catch (e) {
     chyba(`Auto-záloha selhala (nevadí, pokračuji): ${zpravaChyby(e)}`);
@@ -139,11 +164,17 @@ export function zalohujNaPozadani(): { soubor: string; cesta: string; slozka: st
   return { soubor: path.basename(cesta), cesta, slozka: SLOZKA_ZALOH };
 }
 
-/** Writes the restore marker so that it is never seen half-written. */
+/**
+ * Writes the restore marker so that it is never seen half-written, and only
+ * when the written copy is a whole database of the register: a copy that
+ * would not open at the next start is refused now.
+ */
 function zapisZnacku(zapis: (docasny: string) => void): void {
   const docasny = `${OBNOVA_ZNACKA}.${crypto.randomBytes(4).toString('hex')}.tmp`;
   try {
     zapis(docasny);
+    if (vadaKnihy(docasny, { tabulky: true }) != null) throw new Odmitnuti(400, TEXT_VADNA);
+    naDisk(docasny);
     try {
       fs.renameSync(docasny, OBNOVA_ZNACKA);
     } catch {
@@ -161,8 +192,20 @@ function odmitniVeSdileneKnize(): void {
   if (sync.maIdentitu()) throw new Odmitnuti(400, TEXT_SDILENA);
 }
 
+/**
+ * The whole book goes with a copy: every company's records and every
+ * account's password hash. In a book of several companies only the operator
+ * may take it out or put another in its place.
+ */
+export function overSpravuKnihy(kdo: Pick<SessionUser, 'role'>): void {
+  if (kdo.role === 'admin') return;
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM firma').get() as { n: number };
+  if (n > 1) throw new Odmitnuti(403, TEXT_JEN_OPERATOR);
+}
+
 /** Prepares a restore from a listed copy; only the last path component counts. */
-export function pripravObnovu(soubor: unknown): string {
+export function pripravObnovu(kdo: Pick<SessionUser, 'role'>, soubor: unknown): string {
+  overSpravuKnihy(kdo);
   odmitniVeSdileneKnize();
   if (typeof soubor !== 'string' || soubor.trim() === '') throw new Odmitnuti(400, 'Nevybraná záloha.');
   const jmeno = soubor.split(/[\\/]/).pop() ?? '';
@@ -172,7 +215,8 @@ export function pripravObnovu(soubor: unknown): string {
 }
 
 /** Prepares a restore from uploaded bytes; answers their size. */
-export function pripravObnovuZBufferu(data: unknown): number {
+export function pripravObnovuZBufferu(kdo: Pick<SessionUser, 'role'>, data: unknown): number {
+  overSpravuKnihy(kdo);
   odmitniVeSdileneKnize();
   if (!Buffer.isBuffer(data) || data.length === 0) throw new Odmitnuti(400, 'Nepřišel žádný soubor.');
   if (data.subarray(0, HLAVICKA_SQLITE.length).toString('latin1') !== HLAVICKA_SQLITE) {
@@ -183,11 +227,28 @@ export function pripravObnovuZBufferu(data: unknown): number {
 }
 
 /**
+ * The notice of a restore that failed at start, for an administrator who may
+ * manage the backups of this book; told once, then forgotten.
+ */
+export function upozorneniPoPrihlaseni(kdo: SessionUser): string | null {
+  if (!jeSpravce(kdo)) return null;
+  try {
+    overSpravuKnihy(kdo);
+    const text = fs.readFileSync(OBNOVA_SELHALA, 'utf8');
+    fs.rmSync(OBNOVA_SELHALA, { force: true });
+    return text;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * A consistent copy of the live database in a temporary file, taken with
  * SQLite's own backup, so that a write arriving meanwhile is either wholly in
  * it or not at all. The caller removes the file with `uklidSnimek`.
  */
-export async function snimekDatabaze(): Promise<string> {
+export async function snimekDatabaze(kdo: Pick<SessionUser, 'role'>): Promise<string> {
+  overSpravuKnihy(kdo);
   const slozkaSnimku = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-snimek-'));
   const cesta = path.join(slozkaSnimku, 'kniha.db');
   try {
@@ -237,7 +298,8 @@ export function otevriSlozku(): string {
   return cesta;
 }
 
-export function prehledZaloh() {
+export function prehledZaloh(kdo: Pick<SessionUser, 'role'>) {
+  overSpravuKnihy(kdo);
   return {
     slozka: slozka(),
     lzeOtevritSlozku: lzeOtevritSlozku(),

@@ -40,12 +40,22 @@ function zmer(soubor: string, pripad: string): Record<string, unknown> {
   return JSON.parse(radek);
 }
 
+const PRO_VSE = ['seznam', 'seznam-jmeno', 'statistiky', 'statistiky-jmeno', 'statistiky-obdobi', 'xlsx'];
+
 try {
   for (const pocet of velikosti) {
     const soubor = pripravDatabazi(pocet);
-    const pripady = pocet === velikosti[0] ? ['pdf', 'pdf-dlouhy', 'seznam', 'statistiky', 'statistiky-obdobi', 'xlsx'] : ['seznam', 'statistiky', 'statistiky-obdobi', 'xlsx'];
+    const pripady = pocet === velikosti[0] ? ['pdf', 'pdf-dlouhy', ...PRO_VSE] : PRO_VSE;
     for (const pripad of pripady) console.log(`  ➜ ${pocet}`, JSON.stringify(zmer(soubor, pripad)));
   }
 } finally {
   fs.rmSync(slozka, { recursive: true, force: true });
 }
+
+// Then the shared-book engine, which makes books of its own (bench/sync.ts).
+const sdilena = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'sync.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
+if (sdilena.status !== 0) process.exitCode = 1;
+
+// Last the shared folder: known files, the daily check, new events, publishing (bench/slozka.ts).
+const slozkaKnihy = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'slozka.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
+if (slozkaKnihy.status !== 0) process.exitCode = 1;

@@ -46,6 +46,12 @@ if (pripad === 'seznam') {
   navic = { zaznamu: dotazUrazy(kdo, filtr).length };
 } else if (pripad === 'statistiky') {
   navic = { celkem: spoctiStatistiky(kdo, filtr).celkem };
+} else if (pripad === 'seznam-jmeno') {
+  filtr = { prijmeni: 'Dvořák' };
+  navic = { zaznamu: dotazUrazy(kdo, filtr).length };
+} else if (pripad === 'statistiky-jmeno') {
+  filtr = { prijmeni: 'Dvořák' };
+  navic = { celkem: spoctiStatistiky(kdo, filtr).celkem };
 } else if (pripad === 'statistiky-obdobi') {
   filtr = { od: '2020-01-01', do: '2024-12-31' };
   navic = { celkem: spoctiStatistiky(kdo, filtr).celkem };

@@ -13,6 +13,7 @@ const ZPRAVY_MIGRACI = [
   '  ➜ Migrace: k pracovištím přidána předpona čísla záznamu.',
   '  ➜ Migrace: k uživatelům přidána pobočka.',
   '  ➜ Migrace: k uživatelům přidáno právo spravovat účty pobočky.',
+  '  ➜ Migrace: k souborům sdílené knihy přidán čas změny.',
 ];
 
 const otevrene: Database.Database[] = [];
@@ -45,11 +46,12 @@ const jmena = (db: Database.Database, typ: string) =>
   (db.prepare("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name").all(typ) as { name: string }[]).map((r) => r.name);
 
 describe('opening and migrating', () => {
-  it('creates everything on a fresh database, printing the eight messages once', async () => {
+  it('creates everything on a fresh database without a word about migrations', async () => {
     const soubor = path.join(docasnaSlozka(), 'nova', 'podslozka', 'kniha.db');
     const { db, vypis, DB_PATH } = await nactiDb(soubor);
     expect(DB_PATH).toBe(soubor);
-    expect(vypis).toEqual(ZPRAVY_MIGRACI);
+    // A new book is no upgrade of an old one.
+    expect(vypis).toEqual([]);
     expect(jmena(db, 'table')).toEqual([
       'audit_log', 'firma', 'nastaveni', 'oznameni_fronta', 'pouzity_kod', 'pracoviste', 'sync_fronta',
       'sync_predano', 'sync_priznak', 'sync_soubor', 'sync_udalost', 'sync_zaznam', 'uraz', 'uzivatel', 'zarizeni',

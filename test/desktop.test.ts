@@ -560,6 +560,8 @@ describe('network-sharing tab in Chromium', () => {
       const otevriTab = async (page: import('playwright-core').Page, url: string) => {
         await page.goto(url);
         await page.getByRole('button', { name: 'Sdílení', exact: true }).click();
+        // The section opens on the shared book; network sharing is its second tab.
+        await page.getByRole('tab', { name: /^Sdílení po síti/ }).click();
         await page.getByRole('heading', { name: 'Sdílení po síti' }).waitFor();
       };
 

@@ -192,7 +192,7 @@ describe('GET /api/urazy/:id/pdf', () => {
     const p = await prectiPdf(data);
     expect(p.strany).toEqual([{ sirka: 595.28, vyska: 841.89 }]);
     expect(p.text.split('\n')).toEqual([
-      'Výpis z Zelmory',
+      'Výpis ze Zelmory',
       'Evidence pracovních úrazů dle § 3 nařízení vlády č. 322/2025 Sb.',
       'Stavby Hradec s.r.o.',
       'IČO: 12345678 Masarykova 12, Hradec Králové Číslo záznamu: Brno007/2026',

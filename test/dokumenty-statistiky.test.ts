@@ -64,6 +64,18 @@ describe('generujStatistikyPdf', () => {
     ]);
   });
 
+  it('records of several years print no rate of the whole, with the note why; the years keep theirs', async () => {
+    const zaznamy = ['2026-02-01', '2025-06-01', '2017-01-01'].map((datum_urazu) => ({ datum_urazu }));
+    const s = statistikyZeZaznamu(zaznamy, zaznamy, { od: null, do: null, zamestnancu: 40, jenPobocka: false }, BREZEN);
+    const radky = (await pdf(s)).text.split('\n');
+    const iDlazdic = radky.indexOf('celkem úrazů') - 1;
+    expect(radky.slice(iDlazdic, iDlazdic + 7)).toEqual([
+      '3', 'celkem úrazů', '—', 'úrazů na 100 zaměstnanců', '40', 'zaměstnanců',
+      'Ukazatel na 100 zaměstnanců se počítá za jeden kalendářní rok — zvolte období v rámci jednoho roku.',
+    ]);
+    expect(radky).toContain('2017 (2,5 na 100 zam.) 1');
+  });
+
   it('a single year prints its section; rates with a decimal comma; word forms after the counts', async () => {
     const zaznamy = [
       ...Array.from({ length: 3 }, () => ({ datum_urazu: '2026-02-01', druh_urazu: 'zavazny' })),

@@ -32,7 +32,7 @@ describe('první spuštění a přihlášení', () => {
     await expect(page.getByLabel('Heslo * (min. 6 znaků)').inputValue()).resolves.toBe('');
     await page.getByLabel('Heslo * (min. 6 znaků)').fill(HESLO);
     await page.getByRole('button', { name: 'Dokončit nastavení a začít' }).click();
-    await page.getByText('Žádné záznamy neodpovídají výběru.').waitFor();
+    await page.getByText('Zatím žádné záznamy.').waitFor();
     await expect(page.locator('.uzivatel-stitek').textContent()).resolves.toBe('Jana Správcová · správce');
     const nav = await page.locator('nav button').allTextContents();
     expect(nav.map((t) => t.trim())).toEqual(['Úrazy', 'Statistiky', 'Firma', 'Uživatelé', 'Zálohy', 'Sdílení', 'Oznámení']);

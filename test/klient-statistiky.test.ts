@@ -46,9 +46,11 @@ async function otevri(pg: Page) {
 describe('statistics screen', () => {
   it('shows tiles, the comparison in green and the charts in order with their rules', async () => {
     await otevri(page);
-    expect(await texty(page, '.stat-dlazdice')).toEqual(['8\ncelkem úrazů', '12,5\núrazů na 100 zaměstnanců', '64\nzaměstnanců']);
+    // Records of two years: no rate of the whole, with the note why; the years keep theirs.
+    expect(await texty(page, '.stat-dlazdice')).toEqual(['8\ncelkem úrazů', '—\núrazů na 100 zaměstnanců', '64\nzaměstnanců']);
     // Eight records: the small-number note, no note about employees.
     expect(await texty(page, '.stat-poznamka')).toEqual([
+      'Ukazatel na 100 zaměstnanců se počítá za jeden kalendářní rok — zvolte období v rámci jednoho roku.',
       'Malý počet záznamů — podíly a pořadí berte orientačně, jednotlivý úraz s nimi výrazně zamává.',
     ]);
     const srovnani = page.locator('.stat-srovnani');
@@ -108,6 +110,13 @@ describe('statistics screen', () => {
     await page.getByRole('button', { name: 'Vše' }).click();
     await page.getByText('celkem úrazů', { exact: true }).waitFor();
     expect(await page.getByLabel('Od data').inputValue()).toBe('');
+
+    // A reversed period is refused with the server's text instead of zeros.
+    await page.getByLabel('Od data').fill(`${ROK}-02-01`);
+    await page.getByLabel('Do data').fill(`${ROK}-01-31`);
+    await page.getByRole('button', { name: 'Zobrazit' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Období je obrácené — datum Od je po datu Do.' }).waitFor();
+    expect(await page.locator('.stat-dlazdice').count()).toBe(0);
   });
 
   it('an empty register: zero, dashes, the employees note, no comparison, no year or workplace chart', async () => {

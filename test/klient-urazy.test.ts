@@ -27,6 +27,18 @@ const radkyDetailu = (pg: Page) =>
 
 const varovani = (pg: Page) => pg.locator('#varovani-druhu').innerText();
 
+/** Answers the page's next question box; resolves with its text. Later ones are declined again. */
+function odpovez(pg: Page, prijmout: boolean): Promise<string> {
+  pg.removeAllListeners('dialog');
+  return new Promise((hotovo) =>
+    pg.once('dialog', (d) => {
+      pg.on('dialog', (dalsi) => void dalsi.dismiss());
+      hotovo(d.message());
+      void (prijmout ? d.accept() : d.dismiss());
+    }),
+  );
+}
+
 describe('záznam úrazu od zápisu po opravu', () => {
   it('zapíše úraz se dvěma druhy zranění a jiným zdrojem', async () => {
     await page.getByRole('button', { name: '+ Nový úraz' }).click();
@@ -175,13 +187,20 @@ describe('záznam úrazu od zápisu po opravu', () => {
     await expect(upraveno.getAttribute('title')).resolves.toMatch(/^Pořízeno: \d\d\. \d\d\. \d{4} \d\d:\d\d — Jana Správcová\nUpraveno: /);
   });
 
-  it('odmítnuté uložení ukáže text serveru a formulář nechá', async () => {
+  it('odmítnuté uložení ukáže text serveru a formulář nechá; odchod se zeptá', async () => {
     await page.getByRole('button', { name: 'Upravit' }).first().click();
     await page.getByLabel('Příjmení postiženého *').fill('   ');
     await page.getByRole('button', { name: 'Uložit změny' }).click();
     await page.getByText('Povinné: příjmení, jméno a datum úrazu').waitFor();
     await expect(page.getByLabel('Místo, kde k úrazu došlo').inputValue()).resolves.toBe('Sklad B');
+    // The typed text is not saved: "Zpět" asks, and staying keeps it.
+    const otazka = odpovez(page, false);
     await page.getByRole('button', { name: 'Zpět' }).click();
+    expect(await otazka).toBe('Máte neuložené změny. Opravdu odejít?');
+    await expect(page.getByLabel('Příjmení postiženého *').inputValue()).resolves.toBe('   ');
+    const odejit = odpovez(page, true);
+    await page.getByRole('button', { name: 'Zpět' }).click();
+    await odejit;
     await page.locator('table.seznam').waitFor();
   });
 

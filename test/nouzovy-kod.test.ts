@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -297,6 +298,42 @@ describe('applying a code (pouzit)', () => {
       srv.db.exec('DROP TRIGGER test_plny_disk');
     }
     expect((await srv.klient().post('/api/nouzovy-kod/pouzit', { kod: text, heslo: 'nove-heslo' })).status).toBe(200);
+  });
+});
+
+describe('the limit of failed tries', () => {
+  /** A call from another address of the loopback range, as from another computer. */
+  function zAdresy(adresa: string, cesta: string, telo: unknown): Promise<{ status: number; chyba?: string }> {
+    return new Promise((hotovo, selhani) => {
+      const data = JSON.stringify(telo);
+      const req = http.request(`${srv.url}${cesta}`, {
+        method: 'POST',
+        localAddress: adresa,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (k) => (text += k));
+        res.on('end', () => hotovo({ status: res.statusCode ?? 0, chyba: JSON.parse(text).chyba }));
+      });
+      req.on('error', selhani);
+      req.end(data);
+    });
+  }
+
+  it('refuses codes from an address after five failed ones, on both routes; a good code clears the count', async () => {
+    firma('90909090');
+    const spatny = { kod: 'neni.kod' };
+    for (let i = 0; i < 4; i++) expect((await zAdresy('127.0.0.4', '/api/nouzovy-kod/overit', spatny)).status).toBe(400);
+    const predani = () => kod({ ico: '90909090', akce: 'predani', spravce_jmeno: 'Nový', spravce_email: 'n@n.cz' });
+    expect((await zAdresy('127.0.0.4', '/api/nouzovy-kod/overit', { kod: predani() })).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await zAdresy('127.0.0.4', '/api/nouzovy-kod/pouzit', { ...spatny, heslo: 'nove-heslo' })).status).toBe(400);
+    const platny = predani();
+    const ZAMCENO = { status: 429, chyba: 'Příliš mnoho neúspěšných pokusů. Zkuste to znovu za 1 min.' };
+    expect(await zAdresy('127.0.0.4', '/api/nouzovy-kod/overit', { kod: platny })).toEqual(ZAMCENO);
+    expect(await zAdresy('127.0.0.4', '/api/nouzovy-kod/pouzit', { kod: platny, heslo: 'nove-heslo' })).toEqual(ZAMCENO);
+    expect((await zAdresy('127.0.0.5', '/api/nouzovy-kod/overit', { kod: platny })).status).toBe(200);
   });
 });
 

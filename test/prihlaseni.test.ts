@@ -1,4 +1,6 @@
+import bcrypt from 'bcryptjs';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HESLO, docasnaSlozka, nastavKnihu, pridejUcet, spustServer, type TestServer } from './pomoc/server';
@@ -138,5 +140,119 @@ describe('sign-in and own password', () => {
     expect((await srv.klient().post('/api/login', { email: 'meni@firma.cz', heslo: HESLO })).status).toBe(401);
     await srv.klient().prihlas('meni@firma.cz', 'nove-heslo-2');
     expect((await srv.klient().post('/api/zmena-hesla', { stare: 'a', nove: 'bbbbbb' })).status).toBe(401);
+  });
+});
+
+describe('sign-in that cannot be abused', () => {
+  let srv: TestServer;
+  let firmaId: number;
+  const ZAMCENO = 'Příliš mnoho neúspěšných pokusů. Zkuste to znovu za 1 min.';
+  beforeAll(async () => {
+    srv = await spustServer({ env: { KNIHA_FIRMA: undefined } });
+    ({ firmaId } = await nastavKnihu(srv));
+  });
+  afterAll(() => srv.zavri());
+
+  const ucet = (email: string) => pridejUcet(srv.db, { email, role: 'vedouci', firma_id: firmaId });
+  const login = (email: string, heslo: string) => srv.klient().post('/api/login', { email, heslo });
+
+  /** A sign-in from another address of the loopback range, as from another computer. */
+  function loginZ(adresa: string, email: string, heslo: string): Promise<{ status: number; body: any }> {
+    return new Promise((hotovo, selhani) => {
+      const telo = JSON.stringify({ email, heslo });
+      const req = http.request(`${srv.url}/api/login`, {
+        method: 'POST',
+        localAddress: adresa,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(telo) },
+      });
+      req.on('response', (res) => {
+        let data = '';
+        res.setEncoding('utf8');
+        res.on('data', (k) => (data += k));
+        res.on('end', () => hotovo({ status: res.statusCode ?? 0, body: JSON.parse(data) }));
+      });
+      req.on('error', selhani);
+      req.end(telo);
+    });
+  }
+
+  const stavy = async (pokusy: Promise<{ status: number }>[]) => (await Promise.all(pokusy)).map((r) => r.status);
+
+  it('refuses the sixth try after five failures for one e-mail, the right password too; a success clears the count', async () => {
+    ucet('hadani@firma.cz');
+    ucet('soused@firma.cz');
+    for (let i = 0; i < 5; i++) expect((await login('hadani@firma.cz', `spatne-${i}`)).status).toBe(401);
+    expect(await login('HADANI@firma.cz', HESLO)).toMatchObject({ status: 429, body: { chyba: ZAMCENO } });
+    expect((await login('soused@firma.cz', HESLO)).status).toBe(200);
+
+    ucet('preklep@firma.cz');
+    for (let kolo = 0; kolo < 3; kolo++) {
+      for (let i = 0; i < 4; i++) expect((await login('preklep@firma.cz', 'preklep')).status).toBe(401);
+      expect((await login('preklep@firma.cz', HESLO)).status).toBe(200);
+    }
+  });
+
+  it('refuses a sixth e-mail from one address after five failures there, but not from this computer', async () => {
+    ucet('z-jineho@firma.cz');
+    for (let i = 0; i < 5; i++) expect((await loginZ('127.0.0.2', `nikdo-${i}@firma.cz`, 'x')).status).toBe(401);
+    expect(await loginZ('127.0.0.2', 'z-jineho@firma.cz', HESLO)).toMatchObject({ status: 429, body: { chyba: ZAMCENO } });
+    expect((await loginZ('127.0.0.3', 'z-jineho@firma.cz', HESLO)).status).toBe(200);
+    // This computer's own address is everyone's at this desk: only the e-mail counts there.
+    for (let i = 0; i < 6; i++) expect((await login(`pracoviste-${i}@firma.cz`, 'x')).status).toBe(401);
+    expect((await login('z-jineho@firma.cz', HESLO)).status).toBe(200);
+  });
+
+  it('lets five of thirty parallel tries of one e-mail be checked, the rest refused', async () => {
+    ucet('naraz@firma.cz');
+    const vysledky = await stavy(Array.from({ length: 30 }, (_, i) => login('naraz@firma.cz', `spatne-${i}`)));
+    expect(vysledky.filter((s) => s === 401)).toHaveLength(5);
+    expect(vysledky.filter((s) => s === 429)).toHaveLength(25);
+  });
+
+  it('spends about as long on an e-mail of no account as on a wrong password', async () => {
+    const ucty = Array.from({ length: 5 }, (_, i) => `znamy-${i}@firma.cz`);
+    ucty.forEach(ucet);
+    // A real cost-10 hash, as the sign-in stores them.
+    srv.db.prepare(`UPDATE uzivatel SET heslo_hash = ? WHERE email LIKE 'znamy-%'`).run(bcrypt.hashSync(HESLO, 10));
+    await login('zahrivaci@nikde.cz', 'x');
+    const cas = async (email: string) => {
+      const t = performance.now();
+      expect((await login(email, 'spatne-heslo')).status).toBe(401);
+      return performance.now() - t;
+    };
+    const znamy: number[] = [];
+    const neznamy: number[] = [];
+    for (let i = 0; i < ucty.length; i++) {
+      znamy.push(await cas(ucty[i]));
+      neznamy.push(await cas(`neznamy-${i}@firma.cz`));
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    // Before, an unknown e-mail answered some 70 times faster; a wide margin keeps this steady.
+    expect(median(neznamy)).toBeGreaterThan(median(znamy) / 3);
+  });
+
+  it('keeps answering other requests during a burst of wrong sign-ins', async () => {
+    const info = async () => {
+      const t = performance.now();
+      expect((await srv.klient().get('/api/info')).status).toBe(200);
+      return performance.now() - t;
+    };
+    const zaklad = Math.max(await info(), await info(), await info());
+    const hash = bcrypt.hashSync(HESLO, 10);
+    const ucty = Array.from({ length: 30 }, (_, i) => `davka-${i}@firma.cz`);
+    for (const email of ucty) pridejUcet(srv.db, { email, role: 'ctenar', firma_id: firmaId });
+    srv.db.prepare(`UPDATE uzivatel SET heslo_hash = ? WHERE email LIKE 'davka-%'`).run(hash);
+
+    let hotovo = false;
+    const davka = Promise.all(ucty.map((email) => login(email, 'spatne-heslo'))).finally(() => (hotovo = true));
+    const behem: number[] = [];
+    while (!hotovo) {
+      behem.push(await info());
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect((await davka).map((r) => r.status)).toEqual(Array(30).fill(401));
+    expect(behem.length).toBeGreaterThan(0);
+    // Hashing on the one thread held every request for seconds; the margin is for a loaded machine.
+    expect(Math.max(...behem)).toBeLessThan(zaklad + 400);
   });
 });

@@ -232,3 +232,65 @@ describe('start', () => {
     await expect(srv.modul.predUkoncenim()).resolves.toBeUndefined();
   });
 });
+
+describe('ids and protection headers', () => {
+  it('takes only a plain decimal id; any other form is answered as a missing one, with the route’s text', async () => {
+    const id = Number(
+      srv.db
+        .prepare("INSERT INTO uraz (firma_id, postizeny_prijmeni, postizeny_jmeno, datum_urazu) VALUES (?, 'Nováková', 'Eva', '2026-03-02')")
+        .run(firmaId).lastInsertRowid,
+    );
+    const k = srv.klient();
+    await k.prihlas('spravce@firma.cz', HESLO);
+    const ZAZNAM = { status: 404, body: { chyba: 'Záznam nenalezen' } };
+    for (const tvar of [String(id), `0${id}`]) {
+      expect([tvar, (await k.get(`/api/urazy/${tvar}`)).status]).toEqual([tvar, 200]);
+      expect([tvar, (await k.get(`/api/urazy/${tvar}/historie`)).status]).toEqual([tvar, 200]);
+    }
+    for (const tvar of [`0x${id.toString(16)}`, `0b${id.toString(2)}`, `0o${id.toString(8)}`, `${id}e0`, `${id}.0`, `+${id}`, `%20${id}`, `-${id}`, 'abc']) {
+      expect([tvar, await k.get(`/api/urazy/${tvar}`)]).toMatchObject([tvar, ZAZNAM]);
+      expect([tvar, await k.get(`/api/urazy/${tvar}/historie`)]).toMatchObject([tvar, ZAZNAM]);
+      expect([tvar, await k.put(`/api/urazy/${tvar}`, {})]).toMatchObject([tvar, ZAZNAM]);
+      const pdf = await k.get(`/api/urazy/${tvar}/pdf`);
+      expect([tvar, pdf.status, pdf.text, pdf.headers.get('content-type')]).toEqual([tvar, 404, 'Záznam nenalezen', expect.stringMatching(/^text\/plain/)]);
+    }
+    const tvar = `0x${id.toString(16)}`;
+    expect(await k.put(`/api/pracoviste/${tvar}`, { nazev: 'X' })).toMatchObject({ status: 404, body: { chyba: 'Pracoviště nenalezeno' } });
+    // An account named so is one that does not exist, and that is one the caller cannot manage.
+    const ucet = pridejUcet(srv.db, { email: 'cil-id@firma.cz', role: 'ctenar', firma_id: firmaId });
+    expect(await k.put(`/api/uzivatele/0x${ucet.toString(16)}/aktivni`, { aktivni: false })).toMatchObject({
+      status: 403, body: { chyba: 'Tohoto uživatele nemůžete spravovat' },
+    });
+    expect(srv.db.prepare('SELECT aktivni FROM uzivatel WHERE id = ?').get(ucet)).toEqual({ aktivni: 1 });
+    // The guards still answer first.
+    expect((await srv.klient().get(`/api/urazy/${tvar}`)).status).toBe(401);
+    expect((await k.put(`/api/firmy/${tvar}/aktivni`, { aktivni: true })).status).toBe(403);
+  });
+
+  it('sends the page and every answer with the browser-side protection headers', async () => {
+    const k = srv.klient();
+    for (const cesta of ['/', '/app.js', '/api/info', '/api/me', '/api/neexistuje']) {
+      const h = (await k.get(cesta)).headers;
+      const csp = h.get('content-security-policy') ?? '';
+      const direktivy = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([n, ...v]) => [n, v.join(' ')]));
+      expect([cesta, direktivy]).toEqual([
+        cesta,
+        {
+          'default-src': "'self'",
+          'script-src': "'self'",
+          'style-src': "'self'",
+          'img-src': "'self'",
+          'font-src': "'self'",
+          'connect-src': "'self'",
+          'object-src': "'none'",
+          'base-uri': "'none'",
+          'form-action': "'self'",
+          'frame-ancestors': "'none'",
+        },
+      ]);
+      expect([cesta, h.get('x-frame-options'), h.get('x-content-type-options'), h.get('referrer-policy')]).toEqual([
+        cesta, 'DENY', 'nosniff', 'no-referrer',
+      ]);
+    }
+  });
+});

@@ -104,6 +104,53 @@ describe('writing a record', () => {
     expect((await admin.post('/api/urazy', { ...ZAKLAD, firma_id: firmaId })).status).toBe(200);
   });
 
+  const NEPLATNE_DATUM = { status: 400, body: { chyba: 'Datum úrazu není platné datum.' } };
+  const NEPLATNY_CAS = { status: 400, body: { chyba: 'Čas úrazu není platný čas.' } };
+  it.each([
+    ['2024-02-29', '', 200],
+    ['2026-12-31', '23:59', 200],
+    ['2026-01-01', '00:00', 200],
+    ['2026-02-30', '', NEPLATNE_DATUM],
+    ['2025-02-29', '', NEPLATNE_DATUM],
+    ['26-3-2026', '', NEPLATNE_DATUM],
+    ['2026-3-5', '', NEPLATNE_DATUM],
+    ['2026-13-01', '', NEPLATNE_DATUM],
+    ['2026-00-10', '', NEPLATNE_DATUM],
+    ['2026-04-31', '', NEPLATNE_DATUM],
+    [' 2026-03-02', '', NEPLATNE_DATUM],
+    ['2026-03-02', '24:61', NEPLATNY_CAS],
+    ['2026-03-02', '24:00', NEPLATNY_CAS],
+    ['2026-03-02', '9:30', NEPLATNY_CAS],
+    ['2026-03-02', '09:30:00', NEPLATNY_CAS],
+  ] as const)('date %j and time %j: %j', async (datum_urazu, cas_urazu, ocekavano) => {
+    const pred = srv.db.prepare('SELECT COUNT(*) AS n FROM uraz').get();
+    const r = await spravce.post('/api/urazy', { ...ZAKLAD, datum_urazu, cas_urazu });
+    if (ocekavano === 200) {
+      expect(r.status, r.text).toBe(200);
+      expect((await spravce.get(`/api/urazy/${r.body.id}`)).body).toMatchObject({ datum_urazu, cas_urazu: cas_urazu || null });
+      return;
+    }
+    expect(r).toMatchObject(ocekavano);
+    expect(srv.db.prepare('SELECT COUNT(*) AS n FROM uraz').get()).toEqual(pred);
+  });
+
+  it('checks the date and time a correction sets; one stored earlier in another form stays and shows', async () => {
+    const { id } = (await spravce.post('/api/urazy', ZAKLAD)).body;
+    expect(await spravce.put(`/api/urazy/${id}`, { ...ZAKLAD, datum_urazu: '2026-02-30' })).toMatchObject(NEPLATNE_DATUM);
+    expect(await spravce.put(`/api/urazy/${id}`, { ...ZAKLAD, cas_urazu: '25:00' })).toMatchObject(NEPLATNY_CAS);
+    // A record from before the check, with a date and a time of another form.
+    srv.db.prepare("UPDATE uraz SET datum_urazu = '2.3.2026', cas_urazu = '9.30' WHERE id = ?").run(id);
+    const ulozeny = (await spravce.get(`/api/urazy/${id}`)).body;
+    expect(ulozeny).toMatchObject({ datum_urazu: '2.3.2026', cas_urazu: '9.30' });
+    expect((await spravce.get('/api/urazy?prijmeni=Novák')).body.some((u: any) => u.datum_urazu === '2.3.2026')).toBe(true);
+    const otevreno = { ...ZAKLAD, datum_urazu: '2.3.2026', cas_urazu: '9.30' };
+    expect((await spravce.put(`/api/urazy/${id}`, { ...otevreno, svedci: 'Eva', _puvodni: otevreno })).body).toEqual({ ok: true });
+    expect((await spravce.get(`/api/urazy/${id}`)).body).toMatchObject({ datum_urazu: '2.3.2026', cas_urazu: '9.30', svedci: 'Eva' });
+    // Setting it anew takes a real date.
+    expect(await spravce.put(`/api/urazy/${id}`, { ...otevreno, datum_urazu: '2026-03-32', _puvodni: otevreno })).toMatchObject(NEPLATNE_DATUM);
+    expect((await spravce.put(`/api/urazy/${id}`, { ...otevreno, datum_urazu: '2026-03-02', cas_urazu: '09:30', _puvodni: otevreno })).status).toBe(200);
+  });
+
   it('puts a branch account\'s record in its own branch', async () => {
     const pobocka = await klient({ role: 'vedouci', pracoviste_id: brno, muze_upravovat: 1 });
     const r = await pobocka.post('/api/urazy', { ...ZAKLAD, pracoviste_id: praha });
@@ -223,8 +270,9 @@ describe('the register list', () => {
   it.each([
     ['?prijmeni=mal', ['MALÝ', 'Malá']],
     ['?prijmeni=MAL', ['MALÝ', 'Malá']],
-    ['?prijmeni=čer', []],
+    ['?prijmeni=čer', ['Černý']],
     ['?prijmeni=Čer', ['Černý']],
+    ['?prijmeni=maly', ['MALÝ']],
     ['?prijmeni=', ['MALÝ', 'Černý', 'Malá', 'Nový', 'Starý']],
     ['?jmeno=iva', ['MALÝ', 'Malá']],
     ['?jmeno=_', ['MALÝ', 'Černý', 'Malá', 'Nový', 'Starý']],
@@ -235,6 +283,24 @@ describe('the register list', () => {
     ['?prijmeni=mal&jmeno=ivan', ['MALÝ']],
   ])('filters %s', async (dotaz, ocekavano) => {
     expect(await poradi(dotaz)).toEqual(ocekavano);
+  });
+
+  it.each([
+    ['?od=2026-02-01&do=2026-01-31', '/api/urazy'],
+    ['?od=2026-02-01&do=2026-01-31', '/api/statistiky'],
+    ['?od=2027-01-01&do=2026-12-31&prijmeni=x', '/api/urazy'],
+  ])('refuses the reversed period %s of %s', async (dotaz, cesta) => {
+    expect(await k.get(cesta + dotaz)).toMatchObject({ status: 400, body: { chyba: 'Období je obrácené — datum Od je po datu Do.' } });
+  });
+
+  it('refuses the reversed period of the downloads as plain text', async () => {
+    for (const cesta of ['/api/urazy/export.xlsx', '/api/statistiky/export.pdf']) {
+      const r = await k.get(`${cesta}?od=2026-02-01&do=2026-01-31`);
+      expect([r.status, r.headers.get('content-type'), r.text], cesta).toEqual([
+        400, 'text/plain; charset=utf-8', 'Období je obrácené — datum Od je po datu Do.',
+      ]);
+      expect(r.headers.get('content-disposition')).toBeNull();
+    }
   });
 
   it('filters by workplace as a number; records without one never match', async () => {
@@ -255,5 +321,52 @@ describe('the register list', () => {
   it('never takes export.xlsx for a record id', async () => {
     const r = await k.get('/api/urazy/export.xlsx');
     expect((r.body as any)?.chyba).not.toBe('Záznam nenalezen');
+  });
+});
+
+describe('searching Czech names', () => {
+  let k: Klient;
+  beforeAll(async () => {
+    const f = Number(srv.db.prepare("INSERT INTO firma (nazev) VALUES ('Hledací')").run().lastInsertRowid);
+    pridejUcet(srv.db, { email: 'hledani@firma.cz', role: 'spravce', firma_id: f });
+    k = srv.klient();
+    await k.prihlas('hledani@firma.cz', HESLO);
+    for (const [prijmeni, jmeno] of [
+      ['Šťastná', 'Eva'],
+      ['Stastna', 'Jiřina'],
+      ['Dvořák', 'Jiří'],
+      ['ŽŮREK', 'Ondřej'],
+      ['Novák', 'Jan'],
+    ]) {
+      expect((await k.post('/api/urazy', { postizeny_prijmeni: prijmeni, postizeny_jmeno: jmeno, datum_urazu: '2026-03-02' })).status).toBe(200);
+    }
+  });
+  const najde = async (dotaz: string) =>
+    (await k.get(`/api/urazy?${dotaz}`)).body.map((u: any) => u.postizeny_prijmeni).sort();
+
+  it.each([
+    ['prijmeni=šťastná', ['Stastna', 'Šťastná']],
+    ['prijmeni=ŠŤASTNÁ', ['Stastna', 'Šťastná']],
+    ['prijmeni=Stastna', ['Stastna', 'Šťastná']],
+    ['prijmeni=ťast', ['Stastna', 'Šťastná']],
+    ['prijmeni=Dvorak', ['Dvořák']],
+    ['prijmeni=DVOŘÁK', ['Dvořák']],
+    ['prijmeni=žůrek', ['ŽŮREK']],
+    ['prijmeni=zurek', ['ŽŮREK']],
+    ['jmeno=jiri', ['Dvořák', 'Stastna']],
+    ['jmeno=JIŘÍ', ['Dvořák', 'Stastna']],
+    ['jmeno=jiřin', ['Stastna']],
+    ['jmeno=ondrej&prijmeni=Zůrek', ['ŽŮREK']],
+    ['prijmeni=nováková', []],
+  ])('%s', async (dotaz, ocekavano) => {
+    expect(await najde(encodeURI(dotaz))).toEqual(ocekavano);
+  });
+
+  it('the statistics and the export take the same filter', async () => {
+    expect((await k.get(`/api/statistiky?prijmeni=${encodeURIComponent('stastna')}`)).body.celkem).toBe(2);
+    const xlsx = await k.get(`/api/urazy/export.xlsx?prijmeni=${encodeURIComponent('ŠŤASTNÁ')}`);
+    expect(xlsx.status).toBe(200);
+    const audit = srv.db.prepare("SELECT detail FROM audit_log WHERE akce = 'export_xlsx' ORDER BY id DESC").get() as any;
+    expect(audit.detail).toBe('2');
   });
 });

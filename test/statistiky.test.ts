@@ -5,6 +5,7 @@ import { HESLO, nastavKnihu, pridejUcet, spustServer, type Klient, type TestServ
 
 const BEZ: ParametryStatistik = { od: null, do: null, zamestnancu: null, jenPobocka: false };
 const BREZEN = new Date(2026, 2, 15, 12, 0); // 15 March 2026, local time
+const ROK = new Date().getFullYear();
 
 type U = Record<string, unknown>;
 const u = (datum: string, pole: U = {}): U => ({ datum_urazu: datum, druh_zraneni: '', cast_tela: '', ...pole });
@@ -41,6 +42,25 @@ describe('statistikyZeZaznamu', () => {
       dlePracoviste: [],
       dleMesice: [],
     });
+  });
+
+  // The rate per 100 employees of the period belongs to one calendar year.
+  it.each([
+    ['no period, records of one year', null, null, ['2026-03-01', '2026-01-10', '2026-12-31'], 7.5],
+    ['no period, records of two years', null, null, ['2026-03-01', '2025-12-31', '2026-12-31'], null],
+    ['no period, no records', null, null, [], 0],
+    ['a period within one year, no records', '2026-01-01', '2026-06-30', [], 0],
+    ['a period within one year', '2026-01-01', '2026-12-31', ['2026-03-01', '2026-01-10', '2026-12-31'], 7.5],
+    ['a period over two years with records of one', '2025-12-01', '2026-12-31', ['2026-03-01', '2026-01-10', '2026-12-31'], null],
+    ['only Od, records of one year', '2026-01-01', null, ['2026-03-01', '2026-01-10', '2026-12-31'], 7.5],
+    ['only Do, records of two years', null, '2026-12-31', ['2026-03-01', '2024-01-10', '2026-12-31'], null],
+    ['ten years', null, null, Array.from({ length: 10 }, (_, i) => `${2017 + i}-05-01`), null],
+  ])('rate of the period: %s', (_nazev, od, doDne, data, ocekavano) => {
+    const zaznamy = data.map((d) => u(d));
+    const s = statistikyZeZaznamu(zaznamy, zaznamy, { ...BEZ, od, do: doDne, zamestnancu: 40 }, BREZEN);
+    expect(s.cetnostObdobi).toBe(ocekavano);
+    // The rates of the single years stay.
+    expect(s.dleRoku.every((r) => r.cetnost === cetnost(r.pocet, 40))).toBe(true);
   });
 
   it('compares years up to the same day of last year, with the injected clock', () => {
@@ -126,10 +146,17 @@ describe('GET /api/statistiky', () => {
   });
   afterAll(() => srv?.zavri());
 
-  it('the rate uses the company employees: 3 injuries of 40 employees give 7.5', async () => {
+  it('the rate uses the company employees, for one calendar year only', async () => {
     const r = await spravce.get('/api/statistiky');
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ celkem: 3, zamestnancu: 40, cetnostObdobi: 7.5, jenPobocka: false, obdobi: { od: null, do: null } });
+    // The records lie in three years: no rate of the whole, the years keep theirs.
+    expect(r.body).toMatchObject({ celkem: 3, zamestnancu: 40, cetnostObdobi: null, jenPobocka: false, obdobi: { od: null, do: null } });
+    expect(r.body.dleRoku.map((x: U) => x.cetnost)).toEqual([2.5, 2.5, 2.5]);
+    const rok = new Date().getFullYear() - 1;
+    const jedenRok = await spravce.get(`/api/statistiky?od=${rok}-01-01&do=${rok}-12-31`);
+    expect(jedenRok.body).toMatchObject({ celkem: 1, cetnostObdobi: 2.5 });
+    const dvaRoky = await spravce.get(`/api/statistiky?od=${rok - 1}-01-01&do=${rok}-12-31`);
+    expect(dvaRoky.body).toMatchObject({ celkem: 2, cetnostObdobi: null });
     expect(r.body.dlePracoviste).toEqual([
       { kod: 'Neuvedeno', text: 'Neuvedeno', pocet: 2 },
       { kod: 'Brno', text: 'Brno', pocet: 1 },
@@ -150,7 +177,8 @@ describe('GET /api/statistiky', () => {
 
   it.each([
     ['the operator over all companies', 'admin@zelmora.cz', '', { celkem: 4, zamestnancu: null, cetnostObdobi: null, jenPobocka: false }],
-    ['the operator with a chosen company', 'admin@zelmora.cz', '?firma_id=FIRMA', { celkem: 3, zamestnancu: 40, cetnostObdobi: 7.5 }],
+    ['the operator with a chosen company', 'admin@zelmora.cz', '?firma_id=FIRMA', { celkem: 3, zamestnancu: 40, cetnostObdobi: null }],
+    ['the operator with a chosen company and a year', 'admin@zelmora.cz', `?firma_id=FIRMA&od=${ROK}-01-01&do=${ROK}-12-31`, { celkem: 1, zamestnancu: 40, cetnostObdobi: 2.5 }],
     ['the operator with a company of 0 employees', 'admin@zelmora.cz', '?firma_id=JINA', { celkem: 1, zamestnancu: null, cetnostObdobi: null }],
     ['a branch account', 'brno@firma.cz', '', { celkem: 1, zamestnancu: null, cetnostObdobi: null, jenPobocka: true }],
   ])('%s', async (_nazev, email, dotaz, ocekavane) => {

@@ -136,8 +136,8 @@ describe('backup routes', () => {
     expect([prazdny.status, prazdny.body.chyba]).toEqual([400, 'Nepřišel žádný soubor.']);
     expect(fs.existsSync(znacka)).toBe(false);
 
-    // Only the header is tested, whatever the content type.
-    const data = Buffer.concat([Buffer.from('SQLite format 3\0'), crypto.randomBytes(3 * 1024 * 1024)]);
+    // A whole database of the register, whatever the content type.
+    const data = await celaKniha(s);
     const ok = await klient.req('POST', '/api/zaloha/obnovit-soubor', data, { 'content-type': 'text/plain' });
     expect(ok.body).toEqual({ ok: true, restartNutny: true });
     expect(fs.readFileSync(znacka).equals(data)).toBe(true);
@@ -295,6 +295,13 @@ describe('restore at the next start', () => {
   });
 });
 
+/** The live book as another computer's copy of it would be: a whole database file. */
+async function celaKniha(s: TestServer): Promise<Buffer> {
+  const cil = path.join(docasnaSlozka(), 'kopie.db');
+  await s.db.backup(cil);
+  return fs.readFileSync(cil);
+}
+
 async function nastavPrihlaseni(s: TestServer) {
   const k = s.klient();
   await k.prihlas('spravce@firma.cz', HESLO);
@@ -347,5 +354,158 @@ describe('download', () => {
       kopie.close();
     }
     expect(zalohyV(s.dir)).toEqual(zalohPred);
+  });
+});
+
+describe('a copy that is not a whole book', () => {
+  const VADNA = 'Soubor není platná záloha knihy (je poškozený nebo neúplný).';
+  const bin = { 'content-type': 'application/octet-stream' };
+
+  /** A book of some 400 kB, so that its halves and pages are real ones. */
+  async function vetsiKniha(s: TestServer): Promise<Buffer> {
+    s.db.exec('CREATE TABLE IF NOT EXISTS vypln (id INTEGER PRIMARY KEY, data BLOB)');
+    const vloz = s.db.prepare('INSERT INTO vypln (data) VALUES (?)');
+    s.db.transaction(() => {
+      for (let i = 0; i < 100; i++) vloz.run(crypto.randomBytes(4000));
+    })();
+    return celaKniha(s);
+  }
+
+  function ciziDatabaze(): Buffer {
+    const soubor = path.join(docasnaSlozka(), 'cizi.db');
+    const d = new Database(soubor);
+    d.exec("CREATE TABLE faktura (id INTEGER PRIMARY KEY, castka REAL); INSERT INTO faktura (castka) VALUES (1.5)");
+    d.close();
+    return fs.readFileSync(soubor);
+  }
+
+  it('refuses an upload or a listed copy that would not open as the book', async () => {
+    const s = await server();
+    const { klient } = await nastavKnihu(s);
+    const kniha = await vetsiKniha(s);
+    const stranka = 4096;
+    const prepsana = Buffer.from(kniha);
+    crypto.randomBytes(stranka).copy(prepsana, 3 * stranka);
+
+    for (const [nazev, data] of [
+      ['the header and noise', Buffer.concat([Buffer.from('SQLite format 3\0'), crypto.randomBytes(64 * 1024)])],
+      ['the first half of a book', kniha.subarray(0, kniha.length / 2)],
+      ['a book with one page overwritten', prepsana],
+      ['a database of another program', ciziDatabaze()],
+    ] as const) {
+      const r = await klient.req('POST', '/api/zaloha/obnovit-soubor', data, bin);
+      expect([nazev, r.status, r.body.chyba]).toEqual([nazev, 400, VADNA]);
+    }
+    expect(fs.existsSync(path.join(s.dir, '_obnova.db'))).toBe(false);
+    expect(fs.readdirSync(s.dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+
+    // A listed copy torn outside the application is refused the same way.
+    const { soubor, cesta } = (await klient.post('/api/zaloha')).body;
+    fs.truncateSync(cesta, Math.floor(fs.statSync(cesta).size / 2));
+    const r = await klient.post('/api/zaloha/obnovit', { soubor });
+    expect([r.status, r.body.chyba]).toEqual([400, VADNA]);
+    expect(fs.existsSync(path.join(s.dir, '_obnova.db'))).toBe(false);
+  });
+
+  it('a prepared copy that fails its check at start leaves the book in place and tells the administrator once', async () => {
+    const dir = docasnaSlozka();
+    let s = await server(dir);
+    const { klient, firmaId } = await nastavKnihu(s);
+    pridejUcet(s.db, { email: 'vedouci@firma.cz', role: 'vedouci', firma_id: firmaId });
+    const kniha = await vetsiKniha(s);
+    expect((await klient.req('POST', '/api/zaloha/obnovit-soubor', kniha, bin)).status).toBe(200);
+    s.db.prepare("UPDATE firma SET nazev = 'Dosavadní kniha'").run();
+    await zavri(s);
+    // Damaged after it was prepared: the disk, a copy made by hand, an older version.
+    const znacka = path.join(dir, '_obnova.db');
+    fs.truncateSync(znacka, kniha.length / 2);
+    const vadna = fs.readFileSync(znacka);
+
+    const vypis = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      s = await server(dir);
+      expect(vypis.mock.calls.flat().join('\n')).toMatch(/^ {2}➜ Obnova ze zálohy selhala: připravená kopie je poškozená nebo neúplná/m);
+    } finally {
+      vypis.mockRestore();
+    }
+    expect((s.db.prepare('SELECT nazev FROM firma').get() as { nazev: string }).nazev).toBe('Dosavadní kniha');
+    expect(s.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(fs.existsSync(znacka)).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'kniha.db.pred-obnovou'))).toBe(false);
+    const odlozene = fs.readdirSync(dir).filter((f) => f.startsWith('kniha.db.vadna-obnova-'));
+    expect(odlozene).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, odlozene[0])).equals(vadna)).toBe(true);
+
+    // Not for a manager; for the administrator once, naming where the copy went.
+    expect((await s.klient().post('/api/login', { email: 'vedouci@firma.cz', heslo: HESLO })).body).not.toHaveProperty('upozorneni');
+    const prvni = await s.klient().post('/api/login', { email: 'spravce@firma.cz', heslo: HESLO });
+    expect(prvni.body.upozorneni).toContain(odlozene[0]);
+    expect(prvni.body.upozorneni).toMatch(/^Obnova ze zálohy se nepodařila/);
+    expect((await s.klient().post('/api/login', { email: 'spravce@firma.cz', heslo: HESLO })).body).not.toHaveProperty('upozorneni');
+
+    // The next start has nothing left to try.
+    await zavri(s);
+    s = await server(dir);
+    expect((s.db.prepare('SELECT nazev FROM firma').get() as { nazev: string }).nazev).toBe('Dosavadní kniha');
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('kniha.db.vadna-obnova-'))).toEqual(odlozene);
+  });
+
+  it('clears copies left half-written by a killed run and never lists them', async () => {
+    const dir = docasnaSlozka();
+    let s = await server(dir);
+    await nastavKnihu(s);
+    await zavri(s);
+    const slozka = path.join(dir, 'zalohy');
+    const zbytky = [
+      path.join(slozka, '.kniha-20260720-143005-042-0a1b2c3d.tmp'),
+      path.join(dir, '_obnova.db.0a1b2c3d.tmp'),
+      path.join(dir, 'kniha.db.obnova-tmp'),
+    ];
+    for (const f of zbytky) fs.writeFileSync(f, 'SQLite format 3\0 useknuto');
+    const zalohy = await import('../app/zalohy');
+    expect(zalohy.seznamZaloh().map((z) => z.soubor).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+
+    s = await server(dir);
+    expect(zbytky.filter((f) => fs.existsSync(f))).toEqual([]);
+    expect(fs.readdirSync(slozka).every((f) => /^kniha-.*\.db$/.test(f))).toBe(true);
+  });
+});
+
+describe('a book of several companies', () => {
+  const JEN_OPERATOR = 'Zálohu knihy s více firmami spravuje jen operátor.';
+
+  it('keeps the whole book to the operator; a book of one company stays its administrator’s', async () => {
+    const s = await server();
+    const { klient } = await nastavKnihu(s);
+    const { soubor } = (await klient.post('/api/zaloha')).body;
+    const kniha = await celaKniha(s);
+    const trasy: [string, string, unknown][] = [
+      ['GET', '/api/zalohy', undefined],
+      ['GET', '/api/zaloha/stahnout', undefined],
+      ['POST', '/api/zaloha/obnovit', { soubor }],
+      ['POST', '/api/zaloha/obnovit-soubor', kniha],
+    ];
+    const projdi = async (k: typeof klient) => {
+      const vysledky: [string, number, string | undefined][] = [];
+      for (const [m, cesta, telo] of trasy) {
+        const r = await k.req(m, cesta, telo, telo instanceof Buffer ? { 'content-type': 'application/octet-stream' } : {});
+        vysledky.push([cesta, r.status, r.body?.chyba]);
+      }
+      return vysledky;
+    };
+    expect(await projdi(klient)).toEqual(trasy.map(([, cesta]) => [cesta, 200, undefined]));
+
+    s.db.prepare("INSERT INTO firma (nazev) VALUES ('Jiná firma s.r.o.')").run();
+    const znacka = path.join(s.dir, '_obnova.db');
+    fs.rmSync(znacka);
+    expect(await projdi(klient)).toEqual(trasy.map(([, cesta]) => [cesta, 403, JEN_OPERATOR]));
+    expect(fs.existsSync(znacka)).toBe(false);
+    // A copy inside the application hands nothing out.
+    expect((await klient.post('/api/zaloha')).status).toBe(200);
+
+    pridejUcet(s.db, { email: 'operator@zelmora.cz', role: 'admin' });
+    const operator = s.klient();
+    await operator.prihlas('operator@zelmora.cz', HESLO);
+    expect(await projdi(operator)).toEqual(trasy.map(([, cesta]) => [cesta, 200, undefined]));
   });
 });

@@ -18,6 +18,7 @@ import {
   ukazVOkne,
   vykresli,
   zeptejSe,
+  ZAMEK,
   type Zaznam,
 } from './ramec';
 
@@ -151,14 +152,14 @@ export async function renderFirma(): Promise<void> {
       <h2>Údaje firmy (zaměstnavatele)</h2>
       <div class="chyba-misto" id="chyba-firma"></div>
       <form id="form-firma" @submit=${ulozFirmu}>
-        <label>Název 🔒 <input type="text" name="nazev" readonly value=${hodnota('nazev')} /></label>
+        <label>Název ${ZAMEK} <input type="text" name="nazev" readonly value=${hodnota('nazev')} /></label>
         <div class="mrizka">
-          <label>IČO 🔒 <input type="text" name="ico" readonly value=${hodnota('ico')} /></label>
+          <label>IČO ${ZAMEK} <input type="text" name="ico" readonly value=${hodnota('ico')} /></label>
           <label>Telefon <input type="text" name="telefon" value=${hodnota('telefon')} /></label>
         </div>
-        <label>Adresa sídla 🔒 <input type="text" name="adresa_sidla" readonly value=${hodnota('adresa_sidla')} /></label>
+        <label>Adresa sídla ${ZAMEK} <input type="text" name="adresa_sidla" readonly value=${hodnota('adresa_sidla')} /></label>
         ${predponaFirmy
-          ? html`<label>Předpona čísla záznamu 🔒 <input type="text" id="predpona-firmy" readonly value=${predponaFirmy} /></label>
+          ? html`<label>Předpona čísla záznamu ${ZAMEK} <input type="text" id="predpona-firmy" readonly value=${predponaFirmy} /></label>
               <p class="tlumene mala" id="rada-firmy">
                 Záznamy bez pobočky a pobočky bez předpony se číslují ${ukazkaCisel(predponaFirmy, rok)}
               </p>`

@@ -62,7 +62,7 @@ export function renderNouzovyKod(chyba?: string, kod = ''): void {
             autofocus
             spellcheck="false"
             autocomplete="off"
-            style="font-family: ui-monospace, Consolas, 'DejaVu Sans Mono', monospace; word-break: break-all"
+            class="text-kodu"
             placeholder="Sem vložte celý text kódu…"
             .value=${kod}
           ></textarea>

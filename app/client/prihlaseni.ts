@@ -1,6 +1,7 @@
 // Sign-in, first-run setup, the forced and the own password change.
 import { html, nothing, render } from 'lit-html';
 import type { SessionUser } from '../pristup';
+import type { HlavickaFirmy } from '../register/hlavicka';
 import type { StavStartu } from '../register/start';
 import { renderNouzovyKod } from './nouzovyKod';
 import { renderPripojeni, renderPrvniUcet } from './pripojeni';
@@ -19,6 +20,7 @@ import {
   textChyby,
   vykresli,
   zaneprazdni,
+  ZAMEK,
 } from './ramec';
 
 function hodnoty(form: HTMLFormElement): Record<string, string> {
@@ -41,8 +43,10 @@ export function renderLogin(chyba?: string): void {
     const { email, heslo } = hodnoty(form);
     zaneprazdni(form, true);
     try {
-      const r = await api<{ user: SessionUser }>('/api/login', { method: 'POST', body: { email, heslo } });
+      const r = await api<{ user: SessionUser; upozorneni?: string }>('/api/login', { method: 'POST', body: { email, heslo } });
       state.user = r.user;
+      // Told once by the server, e.g. that a prepared restore failed and the book stayed as it was.
+      if (r.upozorneni) state.flash = { typ: 'chyba', text: r.upozorneni };
       await poNacteni();
     } catch (err) {
       if (!jeObslouzeno(err)) renderLogin(textChyby(err));
@@ -99,8 +103,30 @@ export function renderLogin(chyba?: string): void {
 
 // ---------------------------------------------------------------- first-run setup
 
-export function renderSetup(chyba?: string, zadano: { jmeno?: string; email?: string } = {}): void {
-  novaObrazovka('setup');
+const napovedaPripojeni = () =>
+  state.stavApp?.lzePripojit
+    ? html`<div class="napoveda">
+        <p>Je tohle pobočka nebo další počítač firmy, která už knihu sdílí?</p>
+        <p><button type="button" class="odkaz" @click=${() => renderPripojeni()}>Připojit ke sdílené knize</button></p>
+      </div>`
+    : nothing;
+
+/**
+ * The first-run setup. An installation whose build ships no company header
+ * first asks for the company (its own step, once); the account step then shows
+ * the header read-only, as it shows an installed one.
+ */
+export async function renderSetup(chyba?: string, zadano: { jmeno?: string; email?: string } = {}): Promise<void> {
+  const jeMoje = novaObrazovka('setup');
+  let firma: HlavickaFirmy | null | undefined;
+  try {
+    firma = (await api<{ firma: HlavickaFirmy | null }>('/api/setup/firma')).firma;
+  } catch (err) {
+    if (jeObslouzeno(err)) return;
+    chyba ??= textChyby(err);
+  }
+  if (!jeMoje()) return;
+  if (firma === null) return renderFirmaSetupu(chyba);
   const odeslat = async (e: Event) => {
     e.preventDefault();
     const form = e.currentTarget as HTMLFormElement;
@@ -111,7 +137,7 @@ export function renderSetup(chyba?: string, zadano: { jmeno?: string; email?: st
       state.user = r.user;
       await poNacteni();
     } catch (err) {
-      if (!jeObslouzeno(err)) renderSetup(textChyby(err), { jmeno, email });
+      if (!jeObslouzeno(err)) void renderSetup(textChyby(err), { jmeno, email });
     }
   };
   vykresli(
@@ -119,6 +145,14 @@ export function renderSetup(chyba?: string, zadano: { jmeno?: string; email?: st
       <div class="karta uzka">
         <h1>Vítejte v Zelmoře</h1>
         ${chybaBox(chyba)}
+        ${firma
+          ? html`<h2 class="podnadpis">Firma (zaměstnavatel)</h2>
+              <dl class="radky-info hlavicka-setupu" title="Údaje z hlavičky této instalace — v aplikaci je nelze změnit.">
+                <dt>Název ${ZAMEK}</dt><dd>${firma.nazev}</dd>
+                <dt>IČO ${ZAMEK}</dt><dd>${firma.ico ?? '—'}</dd>
+                <dt>Adresa sídla ${ZAMEK}</dt><dd>${firma.adresa_sidla ?? '—'}</dd>
+              </dl>`
+          : nothing}
         <form @submit=${odeslat}>
           <h2 class="podnadpis">Účet správce</h2>
           <label for="setup-jmeno">Jméno a příjmení *</label>
@@ -133,17 +167,53 @@ export function renderSetup(chyba?: string, zadano: { jmeno?: string; email?: st
           </div>
           <button type="submit" class="plna">Dokončit nastavení a začít</button>
         </form>
-        ${state.stavApp?.lzePripojit
-          ? html`<div class="napoveda">
-              <p>Je tohle pobočka nebo další počítač firmy, která už knihu sdílí?</p>
-              <p><button type="button" class="odkaz" @click=${() => renderPripojeni()}>Připojit ke sdílené knize</button></p>
-            </div>`
-          : nothing}
+        ${napovedaPripojeni()}
       </div>
     </main>`,
     koren(),
   );
   aktivujNahledHesla(koren());
+}
+
+/** The company step: name, IČO and registered address become this installation's header. */
+function renderFirmaSetupu(chyba?: string, zadano: Record<string, string> = {}): void {
+  novaObrazovka('setup-firma');
+  const odeslat = async (e: Event) => {
+    e.preventDefault();
+    const form = e.currentTarget as HTMLFormElement;
+    const telo = hodnoty(form);
+    zaneprazdni(form, true);
+    try {
+      await api('/api/setup/firma', { method: 'POST', body: telo });
+      await renderSetup();
+    } catch (err) {
+      if (!jeObslouzeno(err)) renderFirmaSetupu(textChyby(err), telo);
+    }
+  };
+  vykresli(
+    html`<main class="stred">
+      <div class="karta uzka">
+        <h1>Vítejte v Zelmoře</h1>
+        ${chybaBox(chyba)}
+        <form @submit=${odeslat}>
+          <h2 class="podnadpis">Údaje firmy (zaměstnavatele)</h2>
+          <label for="setup-nazev">Název firmy *</label>
+          <input id="setup-nazev" name="nazev" type="text" required autofocus autocomplete="organization" .value=${zadano.nazev ?? ''} />
+          <label for="setup-ico">IČO *</label>
+          <input id="setup-ico" name="ico" type="text" required inputmode="numeric" autocomplete="off" .value=${zadano.ico ?? ''} />
+          <label for="setup-adresa">Adresa sídla *</label>
+          <input id="setup-adresa" name="adresa_sidla" type="text" required autocomplete="street-address" .value=${zadano.adresa_sidla ?? ''} />
+          <div class="zprava info">
+            Název, IČO a adresa sídla se tisknou na každý výpis z knihy a po nastavení je v aplikaci už nelze změnit.
+            Zkontrolujte je prosím.
+          </div>
+          <button type="submit" class="plna">Pokračovat</button>
+        </form>
+        ${napovedaPripojeni()}
+      </div>
+    </main>`,
+    koren(),
+  );
 }
 
 // ---------------------------------------------------------------- forced password change

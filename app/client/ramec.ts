@@ -65,7 +65,7 @@ export const roleText = (role: string) => ROLE_TEXT[role] ?? role;
 type Prechody = {
   renderLogin: (chyba?: string) => void;
   renderVynucenaZmenaHesla: (chyba?: string) => void;
-  renderApp: (view?: string) => void;
+  renderApp: (view?: string, obrazovka?: () => unknown) => void;
   poNacteni: (view?: string) => Promise<void>;
   renderSeznam: (filtr?: Filtr) => Promise<void>;
 };
@@ -85,7 +85,7 @@ export function nastavPrechody(p: Partial<Prechody>): void {
 
 export const renderLogin = (chyba?: string) => prechody.renderLogin(chyba);
 export const renderVynucenaZmenaHesla = (chyba?: string) => prechody.renderVynucenaZmenaHesla(chyba);
-export const renderApp = (view = 'urazy') => prechody.renderApp(view);
+export const renderApp = (view = 'urazy', obrazovka?: () => unknown) => prechody.renderApp(view, obrazovka);
 export const poNacteni = (view = 'urazy') => prechody.poNacteni(view);
 export const renderSeznam = (filtr?: Filtr) => prechody.renderSeznam(filtr);
 
@@ -122,7 +122,35 @@ export function vykresli(sablona: unknown, kam: HTMLElement = obsah()): void {
   render(sablona, frag);
   kam.replaceChildren(frag);
   const auto = kam.querySelector<HTMLElement>('[autofocus]');
-  auto?.focus();
+  if (auto) return void auto.focus();
+  if (kam.id === 'obsah' || kam === koren()) zamerNaObrazovku(kam);
+}
+
+/**
+ * A new screen takes the focus to its one-shot message, else to its heading, so
+ * that keyboard and screen-reader users start where the screen starts; the
+ * message is also read out through the page's live region.
+ */
+function zamerNaObrazovku(kam: HTMLElement): void {
+  const zprava = kam.querySelector<HTMLElement>('.zprava[data-flash]');
+  // What the last screen announced is no part of this one.
+  ohlas(zprava?.textContent?.trim() ?? '');
+  const cil = zprava ?? kam.querySelector<HTMLElement>('h1, h2');
+  if (!cil) return;
+  cil.tabIndex = -1;
+  cil.focus({ preventScroll: !zprava });
+}
+
+let casovacHlaseni: ReturnType<typeof setTimeout> | undefined;
+
+/** Reads a text out through the polite live region that stays on the page; '' empties it. */
+export function ohlas(text: string): void {
+  const region = document.getElementById('hlaseni');
+  if (!region) return;
+  // Emptied first: the same text twice in a row is read again.
+  clearTimeout(casovacHlaseni);
+  region.textContent = '';
+  if (text) casovacHlaseni = setTimeout(() => (region.textContent = text), 50);
 }
 
 // ---------------------------------------------------------------- API
@@ -146,17 +174,35 @@ export interface VolbyApi {
   body?: unknown;
 }
 
+/** What every screen says when the server cannot be reached at all. */
+export const NEODPOVIDA = 'Aplikace neodpovídá — zkontrolujte, že běží, a zkuste to znovu.';
+export const VYPRSELO_S_KONCEPTEM = 'Přihlášení vypršelo — po přihlášení se formulář obnoví.';
+
+// The account whose sign-in ended last, for the message of the sign-in screen.
+let odhlaseny: number | undefined;
+
 /** The one way the screens call the server. */
 export async function api<T = any>(url: string, volby: VolbyApi = {}): Promise<T> {
-  const res = await fetch(url, {
-    method: volby.method ?? 'GET',
-    headers: { 'Content-Type': 'application/json' },
-    body: volby.body === undefined ? undefined : JSON.stringify(volby.body),
-    credentials: 'same-origin',
-  });
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      method: volby.method ?? 'GET',
+      headers: { 'Content-Type': 'application/json' },
+      body: volby.body === undefined ? undefined : JSON.stringify(volby.body),
+      credentials: 'same-origin',
+    });
+  } catch {
+    // The browser's own text ("Failed to fetch") means nothing to a user.
+    throw new ChybaApi(NEODPOVIDA, 0, null);
+  }
   if (res.status === 401 && cestaUrl(url) !== '/api/login') {
+    odhlaseny = state.user?.id ?? odhlaseny;
     state.user = null;
-    renderLogin();
+    // Several requests may meet the end of one sign-in; the first draws the screen.
+    if (state.obrazovka !== 'prihlaseni') {
+      const koncept = nactiKoncept();
+      renderLogin(koncept && koncept.uzivatel === odhlaseny ? VYPRSELO_S_KONCEPTEM : undefined);
+    }
     throw new ChybaApi('Nepřihlášen', 401, null);
   }
   let data: any = null;
@@ -180,9 +226,29 @@ export function otevri(obrazovka: () => unknown): void {
   Promise.resolve()
     .then(obrazovka)
     .catch((e) => {
-      if (jeObslouzeno(e) || !document.getElementById('obsah')) return;
+      const misto = document.getElementById('obsah');
+      if (jeObslouzeno(e) || !misto) return;
+      // Without the server the screen on show keeps what it showed, with the message above it.
+      if (jeBezSpojeni(e) && misto.childElementCount > 0) return ukazBezSpojeni(misto);
       vykresli(html`<div class="zprava chyba" role="alert">${textChyby(e)}</div>`);
     });
+}
+
+/** True for a request that got no answer at all. */
+export function jeBezSpojeni(e: unknown): boolean {
+  return e instanceof ChybaApi && e.status === 0;
+}
+
+function ukazBezSpojeni(misto: HTMLElement): void {
+  let box = misto.querySelector<HTMLElement>(':scope > .bez-spojeni');
+  if (!box) {
+    box = document.createElement('div');
+    box.className = 'zprava chyba bez-spojeni';
+    box.setAttribute('role', 'alert');
+    misto.prepend(box);
+  }
+  box.textContent = NEODPOVIDA;
+  box.scrollIntoView({ block: 'nearest' });
 }
 
 /** The message of a failure as a screen shows it. */
@@ -216,7 +282,7 @@ export function flash(): TemplateResult | typeof nothing {
   const f = state.flash;
   state.flash = null;
   if (!f) return nothing;
-  return html`<div class="zprava ${f.typ === 'uspech' ? 'uspech' : 'chyba'}" role=${f.typ === 'chyba' ? 'alert' : 'status'}>
+  return html`<div class="zprava ${f.typ === 'uspech' ? 'uspech' : 'chyba'}" data-flash role=${f.typ === 'chyba' ? 'alert' : 'status'}>
     ${f.text}
   </div>`;
 }
@@ -252,6 +318,82 @@ export function stahni(url: string, zprava = 'Uloženo'): void {
   window.__stahZprava = zprava;
   window.open(url, '_blank');
   if (!window.JE_DESKTOP) oznameni(zprava);
+}
+
+// ---------------------------------------------------------------- drafts, leaving
+
+/**
+ * A form being filled in, kept in the browser's session storage: it outlives
+ * an expired sign-in and a reload of the page, and goes with the window.
+ */
+export interface Koncept {
+  /** The account that typed it; nobody else gets it back. */
+  uzivatel: number;
+  /** The record being corrected, or null for a new one. */
+  id: string | null;
+  /** The operator's company chosen in the top bar. */
+  firma: string;
+  /** The form's body as it was opened and as typed so far. */
+  vychozi: Record<string, unknown>;
+  telo: Record<string, unknown>;
+}
+
+const KLIC_KONCEPTU = 'zelmora.koncept';
+
+export function ulozKoncept(k: Koncept): void {
+  try {
+    sessionStorage.setItem(KLIC_KONCEPTU, JSON.stringify(k));
+  } catch {
+    /* storage full or switched off: the form itself still holds the text */
+  }
+}
+
+export function nactiKoncept(): Koncept | null {
+  try {
+    const k = JSON.parse(sessionStorage.getItem(KLIC_KONCEPTU) ?? 'null');
+    return k && typeof k === 'object' && k.telo && k.vychozi ? (k as Koncept) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function smazKoncept(): void {
+  try {
+    sessionStorage.removeItem(KLIC_KONCEPTU);
+  } catch {
+    /* nothing kept */
+  }
+}
+
+export const OTAZKA_ODCHODU = 'Máte neuložené změny. Opravdu odejít?';
+
+let rozepsano: () => boolean = () => false;
+
+/** The screen on show tells whether leaving it would lose typed text; null when not. */
+export function hlidejOdchod(fn: (() => boolean) | null): void {
+  rozepsano = fn ?? (() => false);
+}
+
+/** True when nothing typed would be lost, or the user agrees to leave it (its draft goes too). */
+export function smiOdejit(): boolean {
+  if (!rozepsano()) return true;
+  if (!confirm(OTAZKA_ODCHODU)) return false;
+  hlidejOdchod(null);
+  smazKoncept();
+  return true;
+}
+
+/**
+ * Closing or reloading the page with typed text asks the browser's own
+ * question. Not in the desktop window: its host would have to answer the
+ * question itself, and until it does a refused unload would keep the window open.
+ */
+export function hlidejZavreniOkna(): void {
+  window.addEventListener('beforeunload', (e) => {
+    if (window.JE_DESKTOP || !rozepsano()) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
 }
 
 // ---------------------------------------------------------------- dialogs
@@ -348,6 +490,9 @@ export function zeptejSe(v: VolbyOtazky): Promise<string | null> {
     }
   });
 }
+
+/** The mark of a value that cannot be changed here (an emoji is not drawn everywhere). */
+export const ZAMEK = html`<svg class="zamek" viewBox="0 0 24 24" width="14" height="14" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><rect x="5" y="11" width="14" height="10" rx="2"/><path d="M8 11V7a4 4 0 0 1 8 0v4"/></svg>`;
 
 const OKO = html`<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12z"/><circle cx="12" cy="12" r="3"/></svg>`;
 const OKO_PRESKRTNUTE = html`<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M1 12s4-7 11-7c2.2 0 4.1.7 5.7 1.7M23 12s-4 7-11 7c-2.2 0-4.1-.7-5.7-1.7"/><circle cx="12" cy="12" r="3"/><path d="M3 3l18 18"/></svg>`;

@@ -8,10 +8,14 @@ import { renderCekaNaKnihu, renderPrvniUcet } from './pripojeni';
 import { renderLogin, renderSetup, renderVynucenaZmenaHesla, renderZmenaHesla } from './prihlaseni';
 import {
   api,
+  hlidejZavreniOkna,
   jeAdmin,
+  jeBezSpojeni,
+  jeObslouzeno,
   jeVedouciPobocky,
   koren,
   muzeSpravovat,
+  nactiKoncept,
   nactiPrehled,
   nastavPrechody,
   novaObrazovka,
@@ -20,13 +24,15 @@ import {
   oznameni,
   roleText,
   sdilena,
+  smazKoncept,
+  smiOdejit,
   state,
   vykresli,
 } from './ramec';
 import { renderSdileni } from './sdileni';
 import { renderStatistiky } from './statistiky';
 import { sledujStav, vykresliStavPruh, zastavStav } from './stavPruh';
-import { renderSeznam } from './urazy';
+import { renderFormular, renderSeznam } from './urazy';
 import { renderUzivatele } from './uzivatele';
 import { renderZalohy } from './zalohy';
 
@@ -76,7 +82,23 @@ export async function poNacteni(view = 'urazy'): Promise<void> {
   state.ciselniky = await api('/api/ciselniky');
   if (jeAdmin()) state.firmy = await api('/api/firmy');
   await nactiPrehled();
-  renderApp(view);
+  // A form this account was filling in when its sign-in ended (or the page was
+  // reloaded) comes back first.
+  const koncept = nactiKoncept();
+  if (view === 'urazy' && koncept && koncept.uzivatel === state.user?.id) {
+    if (jeAdmin()) state.adminFirmaId = koncept.firma;
+    renderApp(view, async () => {
+      try {
+        await renderFormular(koncept.id ?? undefined);
+      } catch (e) {
+        // A record no longer to be seen would bring the failure back at every sign-in.
+        if (!jeBezSpojeni(e) && !jeObslouzeno(e)) smazKoncept();
+        throw e;
+      }
+    });
+  } else {
+    renderApp(view);
+  }
   sledujStav();
 }
 
@@ -123,12 +145,19 @@ function odznakMista() {
   return html`<span class="odznak-mista" title="${misto} — tento počítač je připojený ke sdílené knize">${misto}</span>`;
 }
 
-export function renderApp(view = 'urazy'): void {
+/** Moves on only when nothing typed would be lost or the user agrees to leave it. */
+const poOdchodu = (dal: () => unknown) => () => {
+  if (smiOdejit()) dal();
+};
+
+export function renderApp(view = 'urazy', obrazovka?: () => unknown): void {
   const nav = navigace();
   novaObrazovka(view);
   const user = state.user;
   const zmenaFirmy = (e: Event) => {
-    state.adminFirmaId = (e.target as HTMLSelectElement).value;
+    const vyber = e.target as HTMLSelectElement;
+    if (!smiOdejit()) return void (vyber.value = state.adminFirmaId);
+    state.adminFirmaId = vyber.value;
     renderApp(view);
   };
   vykresli(
@@ -142,7 +171,7 @@ export function renderApp(view = 'urazy'): void {
                 type="button"
                 class="nav ${p.view === view ? 'aktivni' : ''}"
                 aria-current=${p.view === view ? 'page' : 'false'}
-                @click=${() => renderApp(p.view)}
+                @click=${poOdchodu(() => renderApp(p.view))}
               >
                 ${p.text}
               </button>`,
@@ -158,8 +187,8 @@ export function renderApp(view = 'urazy'): void {
               </select>`
             : nothing}
           <span class="uzivatel-stitek">${user?.jmeno ?? ''} · ${roleText(user?.role ?? '')}</span>
-          <button type="button" class="male" @click=${() => renderZmenaHesla()}>Heslo</button>
-          <button type="button" class="male" @click=${odhlasit}>Odhlásit</button>
+          <button type="button" class="male" @click=${poOdchodu(() => renderZmenaHesla())}>Heslo</button>
+          <button type="button" class="male" @click=${poOdchodu(odhlasit)}>Odhlásit</button>
         </div>
       </header>
       <div id="stavPruh"></div>
@@ -172,7 +201,7 @@ export function renderApp(view = 'urazy'): void {
     koren(),
   );
   vykresliStavPruh();
-  otevri(OBRAZOVKY[view] ?? OBRAZOVKY.urazy);
+  otevri(obrazovka ?? OBRAZOVKY[view] ?? OBRAZOVKY.urazy);
 }
 
 export async function oAplikaci(): Promise<void> {
@@ -201,5 +230,6 @@ export async function oAplikaci(): Promise<void> {
 export function spust(): void {
   nastavPrechody({ renderLogin, renderVynucenaZmenaHesla, renderApp, poNacteni, renderSeznam });
   window.oznameni = oznameni;
+  hlidejZavreniOkna();
   void init();
 }

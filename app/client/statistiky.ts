@@ -10,6 +10,9 @@ export interface Obdobi {
 }
 
 const NA_100 = 'úrazů na 100 zaměstnanců';
+/** A rate over several years would read as a yearly one: the period's rate is for one year only. */
+export const JEN_ZA_ROK =
+  'Ukazatel na 100 zaměstnanců se počítá za jeden kalendářní rok — zvolte období v rámci jednoho roku.';
 
 /** 7.5 → "7,5"; a missing number → "—". */
 export function carka(n: number | null | undefined): string {
@@ -38,9 +41,10 @@ export function barChart(titul: string, polozky: { text?: string; kod?: string; 
       ${polozky.map((p) => {
         const text = p.text || p.kod || '—';
         const procent = Math.max(3, Math.round((p.pocet / nejvic) * 100));
+        // The width goes through the style object, never a style attribute, which the page's CSP forbids.
         return html`<li>
           <span class="stat-popisek" title=${text}>${text}</span>
-          <span class="stat-draha"><span class="stat-pruh" style="width: ${procent}%"></span></span>
+          <span class="stat-draha"><span class="stat-pruh" .style=${`width: ${procent}%`}></span></span>
           <span class="stat-pocet">${p.pocet}</span>
         </li>`;
       })}
@@ -75,7 +79,9 @@ function dlazdice(s: Statistiky, sObdobim: boolean): TemplateResult {
   const dlazdice = (hodnota: string, popisek: string) =>
     html`<div class="stat-dlazdice"><div class="stat-cislo">${hodnota}</div><div class="stat-titulek">${popisek}</div></div>`;
   let poznamka: TemplateResult | typeof nothing = nothing;
-  if (s.zamestnancu === null) {
+  if (s.zamestnancu !== null && s.cetnostObdobi === null) {
+    poznamka = html`<p class="stat-poznamka">${JEN_ZA_ROK}</p>`;
+  } else if (s.zamestnancu === null) {
     poznamka = s.jenPobocka
       ? html`<p class="stat-poznamka">Vidíte statistiku jedné pobočky. Ukazatel <strong>${NA_100}</strong> se počítá jen za celou firmu (na centrále).</p>`
       : html`<p class="stat-poznamka">

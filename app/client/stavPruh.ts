@@ -1,7 +1,8 @@
-// Status polling and the status bar under the header. Until the shared-book
-// screens exist the bar stays empty; the polling already reloads the list when
-// the book changed on another computer.
-import { api, oznameni, renderSeznam, sdilena, state } from './ramec';
+// Status polling and the status bar under the header: what every signed-in
+// user should know about the shared folder, a pause, and notices that do not go
+// out. The polling also tells when the book changed on another computer.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { api, muzeSpravovat, muzeSpravovatUcty, oznameni, renderApp, renderSeznam, sdilena, smiOdejit, state } from './ramec';
 
 let casovac: ReturnType<typeof setTimeout> | undefined;
 
@@ -24,7 +25,7 @@ async function kontrola() {
   casovac = setTimeout(kontrola, casto ? 20_000 : 60_000);
 }
 
-/** Refreshes the overview; a failure (also a 404 while it is not built) ends it quietly. */
+/** Refreshes the overview; a failure ends it quietly and the next check tries again. */
 export async function obnovPrehled(): Promise<void> {
   const predtim = sdilena().pocitadlo;
   let r: unknown;
@@ -43,8 +44,62 @@ export async function obnovPrehled(): Promise<void> {
   }
 }
 
-/** Fills the status slot; nothing to report yet. */
+interface Pruh {
+  text: TemplateResult;
+  tlacitko?: { text: string; view: string };
+}
+
+/** The strips that apply now, in their order. */
+function pruhy(): Pruh[] {
+  const s = sdilena();
+  const o = state.prehled?.oznameni;
+  const spravceUctu = muzeSpravovatUcty();
+  const vysledek: Pruh[] = [];
+  const cekaZmen = Number(s.cekaNaOdeslani) || 0;
+  if (s.zapnuto && s.stavSlozky && s.stavSlozky !== 'ok' && s.stavSlozky !== 'nezname') {
+    vysledek.push({
+      text: html`<strong>Sdílená složka teď není dostupná.</strong> Pracovat můžete dál — záznamy zůstávají v tomto počítači a k ostatním se odešlou, až bude složka zase dostupná${cekaZmen
+          ? ` (čeká změn: ${cekaZmen})`
+          : ''}.`,
+      tlacitko: spravceUctu ? { text: 'Podrobnosti', view: 'sdileni' } : undefined,
+    });
+  } else if (s.zapnuto && Number(s.chybejici) > 0 && spravceUctu) {
+    vysledek.push({
+      text: html`<strong>Ve sdílené složce chybí část souborů knihy.</strong> Tento počítač je umí doplnit ze své kopie.`,
+      tlacitko: { text: 'Doplnit', view: 'sdileni' },
+    });
+  }
+  if (s.pozastaveno && muzeSpravovat()) {
+    vysledek.push({
+      text: html`Sdílená kniha je na tomto počítači <strong>pozastavená</strong> — změny se s ostatními počítači nevyměňují.`,
+      tlacitko: { text: 'Pokračovat ve sdílení', view: 'sdileni' },
+    });
+  }
+  if (o?.zapnuto && Number(o.cekajici) > 0 && o.chyba && spravceUctu) {
+    vysledek.push({
+      text: html`<strong>Oznámení e-mailem se nedaří odeslat</strong> (čeká: ${o.cekajici}). ${o.chyba}`,
+      tlacitko: muzeSpravovat() ? { text: 'Nastavení', view: 'oznameni' } : undefined,
+    });
+  }
+  return vysledek;
+}
+
+/** Fills the status slot under the header, if the shell is on show. */
 export function vykresliStavPruh(): void {
   const slot = document.getElementById('stavPruh');
-  if (slot) slot.replaceChildren();
+  if (!slot) return;
+  const otevri = (view: string) => () => {
+    if (smiOdejit()) renderApp(view);
+  };
+  render(
+    html`${pruhy().map(
+      (p) => html`<div class="stav-pruh" role="status">
+        <span class="stav-pruh-text">${p.text}</span>
+        ${p.tlacitko
+          ? html`<button type="button" class="odkaz" @click=${otevri(p.tlacitko.view)}>${p.tlacitko.text}</button>`
+          : nothing}
+      </div>`,
+    )}`,
+    slot,
+  );
 }

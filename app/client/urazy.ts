@@ -8,19 +8,24 @@ import {
   casZDb,
   datumCz,
   flash,
+  hlidejOdchod,
   jeAdmin,
   jeNaPobocce,
   jeObslouzeno,
   muzeUpravit,
   naText,
+  nactiKoncept,
   nactiPracoviste,
   novaObrazovka,
   obsah,
   otevri,
   sdilena,
+  smazKoncept,
+  smiOdejit,
   stahni,
   state,
   textChyby,
+  ulozKoncept,
   vykresli,
   type Ciselniky,
   type Filtr,
@@ -128,10 +133,16 @@ export function radekUrazu(u: Uraz, s: Sloupce): TemplateResult {
   </tr>`;
 }
 
-/** Options of a code list: the empty entry, then every item by its text. */
-export function optSel(seznam: Polozka[], vybrano: unknown, prazdna = '— vyberte —'): TemplateResult {
+/**
+ * Options of a code list: the empty entry, then every item by its text. With
+ * `sKodem` each shows "{code} — {text}": the ESAW lists repeat a group's text
+ * in its first item, which only the code tells apart.
+ */
+export function optSel(seznam: Polozka[], vybrano: unknown, prazdna = '— vyberte —', sKodem = false): TemplateResult {
   return html`<option value="" ?selected=${!vybrano}>${prazdna}</option>
-    ${seznam.map((p) => html`<option value=${p.kod} ?selected=${p.kod === vybrano}>${p.text}</option>`)}`;
+    ${seznam.map(
+      (p) => html`<option value=${p.kod} ?selected=${p.kod === vybrano}>${sKodem ? `${p.kod} — ${p.text}` : p.text}</option>`,
+    )}`;
 }
 
 /** Stored codes ("011, 021") as display lines "{code} — {text}". */
@@ -150,6 +161,10 @@ function rozdelKody(kody: unknown): string[] {
 }
 
 // ---------------------------------------------------------------- list
+
+function sFiltrem(filtr: Filtr): boolean {
+  return (['prijmeni', 'jmeno', 'datum', 'pracoviste_id'] as const).some((k) => !!filtr[k]);
+}
 
 const PRVNI_DAVKA = 100;
 const DALSI_DAVKA = 200;
@@ -221,7 +236,7 @@ export async function renderSeznam(filtr: Filtr = {}): Promise<void> {
     </form>
     <div class="karta vysledky">
       ${urazy.length === 0
-        ? html`<p class="tlumene">Žádné záznamy neodpovídají výběru.</p>`
+        ? html`<p class="tlumene">${sFiltrem(filtr) ? 'Žádné záznamy neodpovídají výběru.' : 'Zatím žádné záznamy.'}</p>`
         : html`<div class="tabulka-obal">
             <table class="seznam">
               <thead>
@@ -421,7 +436,7 @@ function trojice(skupina: string, seznam: Polozka[], ulozene: unknown, popisek: 
   return html`<div class="trojice" role="group" aria-label=${popisek}>
     ${[0, 1, 2].map(
       (i) => html`<select data-skupina=${skupina} aria-label="${popisek} ${i + 1}">
-        ${optSel(seznam, kody[i] ?? '', i === 0 ? '— vyberte —' : '— další (volitelně) —')}
+        ${optSel(seznam, kody[i] ?? '', i === 0 ? '— vyberte —' : '— další (volitelně) —', true)}
       </select>`,
     )}
   </div>`;
@@ -495,13 +510,13 @@ function sablonaFormulare(s: StavFormulare, oddily: OddilFormulare[]): TemplateR
     <div class="karta formular">
       <h1>${s.oprava ? `Úprava úrazu ${s.hodnoty.cislo_zaznamu}` : 'Nový úraz'}</h1>
       <div id="chyba-formulare"></div>
-      <form id="formular-urazu" @submit=${(e: Event) => ulozFormular(e, s)}>
+      <form id="formular-urazu" @submit=${(e: Event) => ulozFormular(e, s)} @keydown=${klavesaFormulare}>
         ${oddily.map((o) =>
           'mrizka' in o ? html`<div class="mrizka">${o.mrizka.map((p) => sablonaPole(s, p))}</div>` : sablonaPole(s, o),
         )}
         <div class="tlacitka">
           <button type="submit">${s.oprava ? 'Uložit změny' : 'Uložit úraz'}</button>
-          <button type="button" class="sekundarni" @click=${() => otevri(() => renderSeznam({}))}>Zpět</button>
+          <button type="button" class="sekundarni" @click=${() => smiOdejit() && otevri(() => renderSeznam({}))}>Zpět</button>
         </div>
       </form>
     </div>
@@ -550,13 +565,41 @@ export function teloFormulare(form: HTMLFormElement): Record<string, unknown> {
   return telo;
 }
 
+/**
+ * A record cannot be deleted and takes a number, so Enter in a one-line field
+ * does not save it: only the button does, or Ctrl+Enter anywhere in the form.
+ */
+function klavesaFormulare(e: KeyboardEvent): void {
+  if (e.key !== 'Enter' || e.isComposing) return;
+  if (e.ctrlKey || e.metaKey) {
+    e.preventDefault();
+    (e.currentTarget as HTMLFormElement).requestSubmit();
+  } else if (e.target instanceof HTMLInputElement) {
+    e.preventDefault();
+  }
+}
+
+export const BUDOUCI_DATUM = 'Datum úrazu je v budoucnosti. Opravdu uložit?';
+
+/** Today on this computer's clock as YYYY-MM-DD. */
+function dnes(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
 async function ulozFormular(e: Event, s: StavFormulare): Promise<void> {
   e.preventDefault();
   const form = e.currentTarget as HTMLFormElement;
+  const btn = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (btn?.disabled) return; // a save is under way (Ctrl+Enter pressed again)
   const telo = teloFormulare(form);
+  // A typo such as 2031 for 2021: the server takes it, so ask here.
+  if (String(telo.datum_urazu ?? '') > dnes() && !confirm(BUDOUCI_DATUM)) {
+    document.getElementById('u-datum')?.focus();
+    return;
+  }
   if (jeAdmin()) telo.firma_id = state.adminFirmaId;
   const chyba = document.getElementById('chyba-formulare') as HTMLElement;
-  const btn = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   if (btn) btn.disabled = true;
   try {
     if (s.oprava) {
@@ -569,6 +612,8 @@ async function ulozFormular(e: Event, s: StavFormulare): Promise<void> {
         if (state.user) void obnovPrehled();
       }, 8000);
     }
+    hlidejOdchod(null);
+    smazKoncept();
     await renderSeznam({});
   } catch (err) {
     if (btn) btn.disabled = false;
@@ -580,7 +625,59 @@ async function ulozFormular(e: Event, s: StavFormulare): Promise<void> {
 
 // ---------------------------------------------------------------- form
 
-/** The form for a new record, or for correcting the record `id`. */
+// ---------------------------------------------------------------- form: draft
+
+/** The injury form on show and the body it opened with. */
+interface OtevrenyFormular {
+  form: HTMLFormElement;
+  s: StavFormulare;
+  vychozi: Record<string, unknown>;
+}
+
+const stejne = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+
+/** Something typed that is not saved yet. */
+function jeRozepsany(f: OtevrenyFormular): boolean {
+  return f.form.isConnected && !stejne(teloFormulare(f.form), f.vychozi);
+}
+
+/** Keeps what is typed as the draft while it differs from what the form opened with. */
+function zapamatujKoncept(f: OtevrenyFormular): void {
+  if (!state.user || !f.form.isConnected) return;
+  if (!jeRozepsany(f)) return smazKoncept();
+  ulozKoncept({
+    uzivatel: state.user.id,
+    id: klicKonceptu(f.s.id),
+    firma: state.adminFirmaId,
+    vychozi: f.vychozi,
+    telo: teloFormulare(f.form),
+  });
+}
+
+const klicKonceptu = (id: number | string | undefined) => (id === undefined ? null : String(id));
+
+/** Puts values of a request body back into the form's fields. */
+function vyplnFormular(form: HTMLFormElement, hodnoty: Record<string, unknown>): void {
+  for (const [nazev, v] of Object.entries(hodnoty)) {
+    const skupina = form.querySelectorAll<HTMLSelectElement>(`select[data-skupina="${nazev}"]`);
+    if (skupina.length) {
+      skupina.forEach((sel, i) => (sel.value = naText(Array.isArray(v) ? v[i] : '')));
+      continue;
+    }
+    const el = form.elements.namedItem(nazev);
+    if (el instanceof HTMLInputElement && el.type === 'checkbox') el.checked = !!v;
+    else if (el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement) {
+      if (!el.disabled) el.value = naText(v);
+    }
+  }
+  for (const nazev of ['zdroj_urazu', 'pricina_urazu']) {
+    const sel = form.elements.namedItem(nazev) as HTMLSelectElement | null;
+    const obal = document.getElementById(`${nazev}_jiny_obal`);
+    if (sel && obal) obal.hidden = sel.value !== 'jiny';
+  }
+}
+
+/** The form for a new record, or for correcting the record `id`; a draft of it comes back. */
 export async function renderFormular(id?: number | string): Promise<void> {
   const jeMoje = novaObrazovka('formular');
   const [uraz, pracoviste] = await Promise.all([
@@ -590,10 +687,24 @@ export async function renderFormular(id?: number | string): Promise<void> {
   if (!jeMoje()) return;
   const stav = stavFormulare(id, uraz, pracoviste);
   vykresli(sablonaFormulare(stav, POLE_FORMULARE));
+  const form = document.getElementById('formular-urazu') as HTMLFormElement | null;
+  if (!form) return;
+  let vychozi = teloFormulare(form);
+  const koncept = nactiKoncept();
+  if (koncept && koncept.uzivatel === state.user?.id && koncept.id === klicKonceptu(id)) {
+    // Only what was typed comes back; an untouched field shows what is stored now.
+    vychozi = koncept.vychozi;
+    vyplnFormular(
+      form,
+      Object.fromEntries(Object.entries(koncept.telo).filter(([k, v]) => !stejne(v, koncept.vychozi[k]))),
+    );
+  }
   // The values the form opened with: the server keeps newer values of the
   // fields the user did not touch.
-  const form = document.getElementById('formular-urazu') as HTMLFormElement | null;
-  if (stav.oprava && form) stav.puvodni = teloFormulare(form);
+  if (stav.oprava) stav.puvodni = vychozi;
+  const otevreny: OtevrenyFormular = { form, s: stav, vychozi };
+  hlidejOdchod(() => jeRozepsany(otevreny));
+  for (const udalost of ['input', 'change']) form.addEventListener(udalost, () => zapamatujKoncept(otevreny));
 }
 
 // ---------------------------------------------------------------- detail

@@ -23,6 +23,12 @@ export const OBNOVA_ZNACKA = path.join(DATA_DIR, '_obnova.db');
 // A marker that was copied but could not be deleted is renamed to this, or,
 // failing that, remembered here, so that an old copy is never restored twice.
 export const OBNOVA_POUZITA = path.join(DATA_DIR, '_obnova.pouzita');
+// A prepared copy that failed its check at start leaves this notice for the
+// first administrator who signs in.
+export const OBNOVA_SELHALA = path.join(DATA_DIR, '_obnova-selhala.txt');
+const OBNOVA_DOCASNA = DB_PATH + '.obnova-tmp';
+// The tables every version of the book has had; later ones are created at start.
+const TABULKY_KNIHY = ['firma', 'uzivatel', 'uraz'];
 
 fs.mkdirSync(DATA_DIR, { recursive: true });
 provedObnovu();
@@ -40,12 +46,72 @@ export function pripravit(sql: string): Database.Statement<unknown[]> {
   return s;
 }
 
+/** Flushes a written file to the disk, so that a rename after it never names a torn file. */
+export function naDisk(cesta: string): void {
+  const fd = fs.openSync(cesta, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Flushes a folder's entries (a rename in it); systems that cannot open a folder skip it. */
+export function slozkaNaDisk(slozka: string): void {
+  try {
+    const fd = fs.openSync(slozka, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    /* Windows: a folder cannot be opened; its renames are durable on their own */
+  }
+}
+
+/**
+ * Why the file does not open as a sound SQLite database, or null when it does:
+ * opened read-only, SQLite's check (the full one, or the quick one) must
+ * answer "ok"; with `tabulky`, the register's tables must be there too.
+ */
+export function vadaKnihy(cesta: string, volby: { rychle?: boolean; tabulky?: boolean } = {}): string | null {
+  let kopie: Database.Database | undefined;
+  try {
+    kopie = new Database(cesta, { readonly: true, fileMustExist: true });
+    const vysledek = kopie.pragma(volby.rychle ? 'quick_check' : 'integrity_check', { simple: true });
+    if (vysledek !== 'ok') return String(vysledek);
+    if (!volby.tabulky) return null;
+    const najdi = kopie.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?");
+    const chybi = TABULKY_KNIHY.filter((t) => !najdi.get(t));
+    return chybi.length > 0 ? `chybí tabulky ${chybi.join(', ')}` : null;
+  } catch (e) {
+    return zpravaChyby(e);
+  } finally {
+    kopie?.close();
+  }
+}
+
 function otiskZnacky(): string {
   const s = fs.statSync(OBNOVA_ZNACKA);
   return `${s.size}:${s.mtimeMs}`;
 }
 
+// Leftovers of a run killed half-way through copying; never a database in use.
+function uklidDocasne(): void {
+  const znacka = path.basename(OBNOVA_ZNACKA);
+  for (const soubor of fs.readdirSync(DATA_DIR)) {
+    if (soubor.startsWith(znacka + '.') && soubor.endsWith('.tmp')) fs.rmSync(path.join(DATA_DIR, soubor), { force: true });
+  }
+  fs.rmSync(OBNOVA_DOCASNA, { force: true });
+}
+
 function provedObnovu(): void {
+  try {
+    uklidDocasne();
+  } catch {
+    /* harmless leftovers */
+  }
   if (!fs.existsSync(OBNOVA_ZNACKA)) return;
   try {
     if (fs.existsSync(OBNOVA_POUZITA) && fs.readFileSync(OBNOVA_POUZITA, 'utf8') === otiskZnacky()) {
@@ -57,21 +123,63 @@ function provedObnovu(): void {
   } catch {
     return;
   }
-  // Copied beside and renamed over, so a copy that fails half-way never leaves a torn database.
-  const docasny = DB_PATH + '.obnova-tmp';
+  // Copied beside, checked and renamed over: the book is replaced only by a copy
+  // that opens and passes the check, so a bad copy never takes the start down
+  // and the previous book never leaves its place.
   try {
+    fs.copyFileSync(OBNOVA_ZNACKA, OBNOVA_DOCASNA);
+    naDisk(OBNOVA_DOCASNA);
+    // Whatever opens soundly is brought up to the current schema by the migrations.
+    const vada = vadaKnihy(OBNOVA_DOCASNA, { rychle: true });
+    if (vada) {
+      fs.rmSync(OBNOVA_DOCASNA, { force: true });
+      odlozVadnouKopii(vada);
+      return;
+    }
     if (fs.existsSync(DB_PATH)) fs.copyFileSync(DB_PATH, DB_PATH + '.pred-obnovou');
-    fs.copyFileSync(OBNOVA_ZNACKA, docasny);
-    fs.renameSync(docasny, DB_PATH);
+    fs.renameSync(OBNOVA_DOCASNA, DB_PATH);
+    slozkaNaDisk(DATA_DIR);
     odstranZnacku();
+    fs.rmSync(OBNOVA_SELHALA, { force: true });
     info('Databáze obnovena ze zálohy.');
   } catch (e) {
     try {
-      fs.rmSync(docasny, { force: true });
+      fs.rmSync(OBNOVA_DOCASNA, { force: true });
     } catch {
       /* a leftover temporary file is harmless */
     }
     chyba(`Obnova ze zálohy selhala: ${zpravaChyby(e)}`);
+  }
+}
+
+/** Keeps a copy that failed its check aside, tells why, and leaves the notice. */
+function odlozVadnouKopii(vada: string): void {
+  // Runs while the module loads: nothing declared below the call may be used here.
+  const dva = (n: number) => String(n).padStart(2, '0');
+  const d = new Date();
+  const zaklad = `${DB_PATH}.vadna-obnova-${d.getFullYear()}${dva(d.getMonth() + 1)}${dva(d.getDate())}-${dva(d.getHours())}${dva(d.getMinutes())}${dva(d.getSeconds())}`;
+  let odlozena = zaklad;
+  for (let n = 1; fs.existsSync(odlozena); n++) odlozena = `${zaklad}-${n}`;
+  try {
+    fs.renameSync(OBNOVA_ZNACKA, odlozena);
+  } catch {
+    try {
+      fs.copyFileSync(OBNOVA_ZNACKA, odlozena);
+    } catch {
+      /* the marker itself still holds it */
+    }
+    // A marker that cannot go is never tried again.
+    odstranZnacku();
+  }
+  const jmeno = path.basename(odlozena);
+  chyba(`Obnova ze zálohy selhala: připravená kopie je poškozená nebo neúplná (${vada}); pokračuji s dosavadní knihou, kopie je odložená jako ${jmeno}.`);
+  try {
+    fs.writeFileSync(
+      OBNOVA_SELHALA,
+      `Obnova ze zálohy se nepodařila: připravený soubor je poškozený nebo neúplný. Kniha zůstala, jaká byla před obnovou; vadný soubor je odložený ve složce dat jako ${jmeno}.`,
+    );
+  } catch {
+    /* the console line above still tells it */
   }
 }
 
@@ -126,7 +234,9 @@ const MIGRACE: (Migrace | 'pouzity_kod')[] = [
 ];
 
 // One transaction: a start that fails half-way leaves the database as it was.
-function migruj(): void {
+// A database created in this same start takes the steps silently: its messages
+// would read as if an older database were being upgraded.
+function migruj(nova: boolean): void {
   db.transaction(() => {
     for (const krok of MIGRACE) {
       if (krok === 'pouzity_kod') {
@@ -135,7 +245,7 @@ function migruj(): void {
       }
       if (sloupce(krok.tabulka).includes(krok.sloupec)) continue;
       db.exec(`ALTER TABLE ${krok.tabulka} ADD COLUMN ${krok.sloupec} ${krok.definice}`);
-      info(krok.zprava);
+      if (!nova) info(krok.zprava);
     }
     db.prepare('UPDATE sync_priznak SET aplikuji = 0 WHERE id = 1').run();
     vytvorSpouste();
@@ -160,6 +270,7 @@ export function vytvorSpouste(): void {
 
 /** Creates what is missing, migrates, installs the triggers and seeds. */
 export function init(): void {
+  const nova = Object.keys(ZAKLADNI_TABULKY).every((t) => !existujeTabulka(t));
   for (const [nazev, sql] of Object.entries(ZAKLADNI_TABULKY)) {
     if (!existujeTabulka(nazev)) db.exec(sql);
   }
@@ -167,7 +278,7 @@ export function init(): void {
     if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(nazev)) db.exec(sql);
   }
   db.prepare('INSERT OR IGNORE INTO sync_priznak (id, zapnuto, aplikuji) VALUES (1, 0, 0)').run();
-  migruj();
+  migruj(nova);
   for (const sql of INDEXY_VYKONU) db.exec(sql);
   seed();
 }

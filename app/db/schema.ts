@@ -164,6 +164,9 @@ export const INDEXY_VYKONU: string[] = [
   'CREATE INDEX IF NOT EXISTS oznameni_fronta_cekajici ON oznameni_fronta (odeslano, id)',
   // The pass counts bad and deferred files of the folder after every batch.
   'CREATE INDEX IF NOT EXISTS sync_soubor_stav ON sync_soubor (stav)',
+  // What waits to be published: counted after every write, so never a scan of all events.
+  'CREATE INDEX IF NOT EXISTS sync_udalost_cekajici ON sync_udalost (hlc) WHERE vlastni = 1 AND publikovano = 0',
+  'CREATE INDEX IF NOT EXISTS sync_predano_cekajici ON sync_predano (hlc) WHERE publikovano = 0',
   // Next record number: one seek per digit count of a series' year, never a scan of the year.
   'CREATE INDEX IF NOT EXISTS uraz_firma_rok_cislo ON uraz (firma_id, substr(cislo_zaznamu, -5), length(cislo_zaznamu), cislo_zaznamu)',
 ];

@@ -27,6 +27,10 @@ const DRAHA_DELKA = 201;
 const POCET_X = 507;
 const POCET_SIRKA = 34;
 
+/** Why a company with its number of employees gets no rate for the period. */
+export const JEN_ZA_ROK =
+  'Ukazatel na 100 zaměstnanců se počítá za jeden kalendářní rok — zvolte období v rámci jednoho roku.';
+
 /** The word "úraz" after a number. */
 export function sklonUraz(n: number): string {
   if (n === 1) return 'úraz';
@@ -131,6 +135,10 @@ export function generujStatistikyPdf(
     doc.font('R').fontSize(8.5).fillColor(SEDA).text(popisek, x, y + 34, { width: SIRKA_DLAZDICE, align: 'center', lineBreak: false });
   });
   y += 68;
+  if (s.zamestnancu !== null && s.cetnostObdobi === null) {
+    doc.font('R').fontSize(8).fillColor(SVETLE_SEDA).text(JEN_ZA_ROK, SLOUPEC_X, y, { width: SLOUPEC_SIRKA });
+    y += 14;
+  }
   if (s.zamestnancu === null) {
     doc
       .font('R')

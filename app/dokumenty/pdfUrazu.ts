@@ -87,7 +87,7 @@ export function generujPdf(uraz: Radek, firma: FirmaDokumentu, vystup: Writable,
     doc.font('B').fontSize(10);
     sirkaIco = SLOUPEC_SIRKA - doc.widthOfString(textCisla) - 12;
   }
-  hlavicka(doc, 'Výpis z Zelmory', 'Evidence pracovních úrazů dle § 3 nařízení vlády č. 322/2025 Sb.', firma, sirkaIco);
+  hlavicka(doc, 'Výpis ze Zelmory', 'Evidence pracovních úrazů dle § 3 nařízení vlády č. 322/2025 Sb.', firma, sirkaIco);
   if (cislo) {
     doc.font('B').fontSize(10).text(textCisla, SLOUPEC_X, 108, { width: SLOUPEC_SIRKA, align: 'right', lineBreak: false });
   }

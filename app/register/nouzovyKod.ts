@@ -10,6 +10,7 @@ import { type SessionUser, uzivatelDoSession } from '../pristup';
 import * as sync from '../sync';
 import { KLIC_VYDAVATELE } from '../verejnyKlic';
 import { normPredpona } from './firmy';
+import * as omezeni from './omezeniPokusu';
 import { BCRYPT_COST, MIN_DELKA_HESLA, emailObsazen } from './ucty';
 
 export type AkceKodu = 'heslo' | 'predani';
@@ -32,6 +33,8 @@ export interface Volby {
   /** The current time; tests inject it to check expiry. */
   ted?: Date;
   klic?: crypto.KeyObject;
+  /** The caller's network address: failed tries from it are throttled like sign-ins. */
+  adresa?: string | null;
 }
 
 export interface Osoba {
@@ -252,8 +255,16 @@ export function shrnutiKodu(v: Vyhodnoceni): Shrnuti {
   };
 }
 
+/** Evaluates the code within the limit of failed tries from the caller's address. */
+function vyhodnotOmezene(text: string, volby: Volby): Vyhodnoceni {
+  const pokus = omezeni.zacniKod(volby.adresa);
+  const v = vyhodnotKod(text, volby);
+  omezeni.uspech(pokus);
+  return v;
+}
+
 export function overKod(text: string, volby: Volby = {}): Shrnuti {
-  return shrnutiKodu(vyhodnotKod(text, volby));
+  return shrnutiKodu(vyhodnotOmezene(text, volby));
 }
 
 /**
@@ -262,7 +273,7 @@ export function overKod(text: string, volby: Volby = {}): Shrnuti {
  * session user of the administrator and the audit text.
  */
 export function pouzijKod(text: string, heslo: string, volby: Volby = {}): Pouziti {
-  const v = vyhodnotKod(text, volby);
+  const v = vyhodnotOmezene(text, volby);
   if (heslo.length < MIN_DELKA_HESLA) throw new Odmitnuti(400, 'Heslo musí mít aspoň 6 znaků.');
   const hash = bcrypt.hashSync(heslo, BCRYPT_COST);
   const firmaId = Number(v.firma.id);

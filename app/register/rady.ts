@@ -15,7 +15,8 @@ const MAX_CIFER = 12;
  */
 export function nejvyssiVRade(rada: string, rok: number, firmaId?: number | null): number {
   if (firmaId == null) {
-    const firmy = pripravit('SELECT DISTINCT firma_id AS id FROM uraz').all() as Radek[];
+    // Companies are few; each is probed through the index (firma, year, length, number).
+    const firmy = pripravit('SELECT id FROM firma').all() as Radek[];
     return Math.max(0, ...firmy.map((f) => nejvyssiVeFirme(rada, rok, Number(f.id))));
   }
   return nejvyssiVeFirme(rada, rok, firmaId);
@@ -61,7 +62,10 @@ export function formatCisla(rada: string, poradi: number, rok: number): string {
 
 /** A record of the series already carries this number (received or written before). */
 export function cisloObsazeno(cislo: string, firmaId?: number | null): boolean {
-  if (firmaId == null) return !!pripravit('SELECT 1 FROM uraz WHERE cislo_zaznamu = ?').get(cislo);
+  if (firmaId == null) {
+    const v = pripravit('SELECT id FROM firma').all() as Radek[];
+    return v.some((f) => cisloObsazeno(cislo, Number(f.id)));
+  }
   return !!pripravit('SELECT 1 FROM uraz WHERE firma_id = ? AND cislo_zaznamu = ?').get(firmaId, cislo);
 }
 

@@ -1,6 +1,7 @@
 // The start of an installation: what the client shows first (setup, sign-in,
-// joining, waiting for the shared book) and the first-run setup that creates
-// the company from this installation's header and its first administrator.
+// joining, waiting for the shared book), the company step of an installation
+// without a header, and the first-run setup that creates the company from this
+// installation's header and its first administrator.
 import bcrypt from 'bcryptjs';
 import { db, type Radek } from '../db';
 import { text } from '../hodnoty';
@@ -8,7 +9,7 @@ import { Odmitnuti } from '../odmitnuti';
 import { uzivatelDoSession, type SessionUser } from '../pristup';
 import * as sync from '../sync';
 import type { KratkyStav } from '../sync';
-import { nactiHlavickuFirmy } from './hlavicka';
+import { hlavickaZTela, nactiHlavickuFirmy, zapisHlavickuFirmy, type HlavickaFirmy } from './hlavicka';
 import { BCRYPT_COST, MIN_DELKA_HESLA } from './ucty';
 
 /** The answer of the start status: which screen the client begins with. */
@@ -18,9 +19,16 @@ export interface StavStartu {
   sdilena: KratkyStav | null;
   cekaNaKnihu: boolean;
   potrebaUcetPobocky: boolean;
+  /** The company's name, only while a branch computer awaits its first account (its screen shows it). */
+  firma?: string;
 }
 
-const hlavicka = nactiHlavickuFirmy();
+// Read once at start, so that a header that cannot be read stops the start;
+// the company step fills it in when the installation came without one.
+let hlavicka: HlavickaFirmy | null = nactiHlavickuFirmy();
+
+export const UZ_NASTAVENA = 'Aplikace už je nastavená.';
+const PATRI_KE_SDILENE = 'Tento počítač patří ke sdílené knize — kniha se načte ze sdílené složky.';
 
 function pocetUctu(): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM uzivatel').get() as { n: number }).n;
@@ -38,13 +46,22 @@ export async function stavStartu(): Promise<StavStartu> {
     pocet = pocetUctu();
   }
   const identita = sync.maIdentitu();
+  const potrebaUcetPobocky = sync.potrebaUctuPobocky();
   return {
     potrebaSetup: pocet === 0 && !identita,
     lzePripojit: sync.cerstvaInstalace(),
     sdilena: sync.kratkyStav(),
     cekaNaKnihu: pocet === 0 && identita,
-    potrebaUcetPobocky: sync.potrebaUctuPobocky(),
+    potrebaUcetPobocky,
+    // Answered before anyone signs in, so only where the first-account screen needs it.
+    ...(potrebaUcetPobocky ? { firma: nazevFirmyKnihy() } : {}),
   };
+}
+
+/** The company the first branch account will belong to: the one with the lowest id. */
+function nazevFirmyKnihy(): string {
+  const r = db.prepare('SELECT nazev FROM firma ORDER BY id LIMIT 1').get() as { nazev: string | null } | undefined;
+  return r?.nazev ?? '';
 }
 
 /**
@@ -53,10 +70,9 @@ export async function stavStartu(): Promise<StavStartu> {
  * Returns the administrator's session user.
  */
 export function nastavKnihu(telo: { jmeno?: unknown; email?: unknown; heslo?: unknown }): SessionUser {
-  if (pocetUctu() > 0) throw new Odmitnuti(403, 'Aplikace už je nastavená.');
-  if (sync.maIdentitu()) {
-    throw new Odmitnuti(403, 'Tento počítač patří ke sdílené knize — kniha se načte ze sdílené složky.');
-  }
+  overLzeNastavit();
+  const firma = hlavicka;
+  if (!firma) throw new Odmitnuti(400, 'Nejdřív zadejte údaje firmy.');
   // Trimmed, as sign-in trims what is typed: an e-mail stored with spaces could never sign in.
   const jmeno = text(telo.jmeno).trim();
   const email = text(telo.email).trim();
@@ -70,7 +86,7 @@ export function nastavKnihu(telo: { jmeno?: unknown; email?: unknown; heslo?: un
     ucet = db.transaction(() => {
       const firmaId = db
         .prepare('INSERT INTO firma (id, nazev, ico, adresa_sidla, predpona_cisla) VALUES (?, ?, ?, ?, ?)')
-        .run(sync.noveId('firma'), hlavicka.nazev, hlavicka.ico, hlavicka.adresa_sidla, hlavicka.predpona_cisla)
+        .run(sync.noveId('firma'), firma.nazev, firma.ico, firma.adresa_sidla, firma.predpona_cisla)
         .lastInsertRowid;
       const id = db
         .prepare("INSERT INTO uzivatel (id, firma_id, jmeno, email, heslo_hash, role) VALUES (?, ?, ?, ?, ?, 'spravce')")
@@ -85,5 +101,31 @@ export function nastavKnihu(telo: { jmeno?: unknown; email?: unknown; heslo?: un
 
 /** The company name the setup audits. */
 export function nazevZHlavicky(): string {
-  return hlavicka.nazev;
+  return hlavicka?.nazev ?? '';
+}
+
+function overLzeNastavit(): void {
+  if (pocetUctu() > 0) throw new Odmitnuti(403, UZ_NASTAVENA);
+  if (sync.maIdentitu()) throw new Odmitnuti(403, PATRI_KE_SDILENE);
+}
+
+/** The header the setup will use, shown read-only on the setup screen; null = the company step comes first. */
+export function hlavickaProSetup(): HlavickaFirmy | null {
+  overLzeNastavit();
+  return hlavicka;
+}
+
+/**
+ * The company step of an installation that came without a header: the typed
+ * name, IČO and address become this installation's header, once. From then on
+ * the setup runs as with an installed header and the company screen keeps
+ * these values locked.
+ */
+export function zadejFirmu(telo: { nazev?: unknown; ico?: unknown; adresa_sidla?: unknown }): HlavickaFirmy {
+  overLzeNastavit();
+  if (hlavicka) throw new Odmitnuti(403, 'Údaje firmy už má tato instalace zadané.');
+  const nova = hlavickaZTela(telo);
+  zapisHlavickuFirmy(nova);
+  hlavicka = nova;
+  return nova;
 }

@@ -6,6 +6,8 @@ import { text } from '../hodnoty';
 import { Odmitnuti } from '../odmitnuti';
 import { type Role, type SessionUser, uzivatelDoSession } from '../pristup';
 import * as sync from '../sync';
+import { overHeslo, overZastupne } from './hesla';
+import * as omezeni from './omezeniPokusu';
 import { jeVedouciPobocky, lzeSpravovatUzivatele } from './pravidlaUctu';
 
 /** Columns the users routes answer, in this order; never the password hash. */
@@ -230,20 +232,33 @@ export function nastavPobocku(
 /**
  * Checks an e-mail and password against the active accounts and notes the
  * sign-in. Returns the session user; refuses with 401 or, for an account of
- * a deactivated company, 403.
+ * a deactivated company, 403; with 429 while the e-mail or the caller's
+ * address (`adresa`) is locked after too many failed tries.
  */
-export function prihlasUcet(emailText: unknown, hesloText: unknown): SessionUser {
+export async function prihlasUcet(emailText: unknown, hesloText: unknown, adresa: string | null = null): Promise<SessionUser> {
   const email = text(emailText).trim();
   const heslo = text(hesloText);
+  const pokus = omezeni.zacniPrihlaseni(email, adresa);
   const ucty = db
-    .prepare('SELECT * FROM uzivatel WHERE lower(email) = lower(?) AND aktivni = 1 ORDER BY id')
+    .prepare('SELECT id, heslo_hash FROM uzivatel WHERE lower(email) = lower(?) AND aktivni = 1 ORDER BY id')
     .all(email) as Radek[];
-  const ucet = ucty.find((u) => bcrypt.compareSync(heslo, String(u.heslo_hash)));
+  let shoda: Radek | undefined;
+  // Off the event loop; an e-mail of no account costs the same check.
+  if (ucty.length === 0) await overZastupne(heslo);
+  for (const u of ucty) {
+    if (await overHeslo(heslo, String(u.heslo_hash))) {
+      shoda = u;
+      break;
+    }
+  }
+  // Read again: the account may have been deactivated while the hash was checked.
+  const ucet = shoda && (db.prepare('SELECT * FROM uzivatel WHERE id = ? AND aktivni = 1').get(shoda.id) as Radek | undefined);
   if (!ucet) throw new Odmitnuti(401, 'Nesprávný e-mail nebo heslo');
   if (ucet.firma_id != null) {
     const firma = db.prepare('SELECT aktivni FROM firma WHERE id = ?').get(ucet.firma_id) as Radek | undefined;
     if (!firma || firma.aktivni !== 1) throw new Odmitnuti(403, 'Firma je deaktivovaná. Kontaktujte správce.');
   }
+  omezeni.uspech(pokus);
   db.prepare("UPDATE uzivatel SET posledni_prihlaseni = datetime('now') WHERE id = ?").run(ucet.id);
   return uzivatelDoSession(ucet);
 }

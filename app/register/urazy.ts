@@ -12,6 +12,9 @@ export const POVINNE = 'Povinné: příjmení, jméno a datum úrazu';
 export const NENALEZEN = 'Záznam nenalezen';
 export const NEDOSTUPNE = 'Nedostupné';
 export const BEZ_PRAVA_OPRAVY = 'Opravovat už zapsané záznamy smí jen správce nebo pověřený vedoucí.';
+export const NEPLATNE_DATUM = 'Datum úrazu není platné datum.';
+export const NEPLATNY_CAS = 'Čas úrazu není platný čas.';
+export const OBRACENE_OBDOBI = 'Období je obrácené — datum Od je po datu Do.';
 
 /** The twenty fields a request body may set, in table order. */
 export const POLE_URAZU = [
@@ -93,6 +96,35 @@ function chybiPovinne(d: DataUrazu): boolean {
   return d.postizeny_prijmeni === '' || d.postizeny_jmeno === '' || String(d.datum_urazu ?? '').trim() === '';
 }
 
+/** A real calendar date written YYYY-MM-DD: sorting, the period filters and the statistics rely on it. */
+export function jePlatneDatum(v: unknown): boolean {
+  const m = typeof v === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(v) : null;
+  if (!m) return false;
+  const [rok, mesic, den] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (mesic < 1 || mesic > 12 || den < 1) return false;
+  // Day 0 of the next month is the last day of this one; UTC keeps summer time out of it.
+  return den <= new Date(Date.UTC(rok, mesic, 0)).getUTCDate();
+}
+
+/** A real time of day written HH:MM. */
+export function jePlatnyCas(v: unknown): boolean {
+  return typeof v === 'string' && /^(?:[01]\d|2[0-3]):[0-5]\d$/.test(v);
+}
+
+/**
+ * The date and the time that a write sets must be real ones. A value the write
+ * keeps as stored is not checked again, so a record stored earlier with a date
+ * of another form can still be corrected in its other fields.
+ */
+function overDatumACas(d: DataUrazu, ulozeny?: Radek): void {
+  if (!(ulozeny && stejne(d.datum_urazu, ulozeny.datum_urazu)) && !jePlatneDatum(d.datum_urazu)) {
+    throw new Odmitnuti(400, NEPLATNE_DATUM);
+  }
+  if (d.cas_urazu !== null && !(ulozeny && stejne(d.cas_urazu, ulozeny.cas_urazu)) && !jePlatnyCas(d.cas_urazu)) {
+    throw new Odmitnuti(400, NEPLATNY_CAS);
+  }
+}
+
 // ---- the register query -------------------------------------------------
 
 /*
@@ -129,7 +161,45 @@ function parametr(filtr: FiltrUrazu, nazev: keyof FiltrUrazu): string {
   return typeof v === 'string' ? v : '';
 }
 
+/**
+ * A name as the search compares it: lower case for every letter, diacritics
+ * dropped (Šťastná, ŠŤASTNÁ and stastna are one). Registered on the connection
+ * as pro_hledani(), so the filter stays one SQL query.
+ */
+export function proHledani(v: unknown): string {
+  const s = v == null ? '' : String(v);
+  // Most names need only the case folded; the decomposition is the slow part.
+  if (!/[^ -~]/.test(s)) return s.toLowerCase();
+  return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+}
+
+// A register repeats its names: a search over 100 000 records then normalises
+// each name once instead of once a row. Emptied when full, so it stays small.
+const NORMALIZOVANE = new Map<string, string>();
+const NORMALIZOVANYCH_NEJVYS = 20_000;
+
+function proHledaniSql(v: unknown): string | null {
+  if (v == null) return null;
+  const s = String(v);
+  let n = NORMALIZOVANE.get(s);
+  if (n === undefined) {
+    if (NORMALIZOVANE.size >= NORMALIZOVANYCH_NEJVYS) NORMALIZOVANE.clear();
+    NORMALIZOVANE.set(s, (n = proHledani(s)));
+  }
+  return n;
+}
+
+db.function('pro_hledani', { deterministic: true }, proHledaniSql);
+
+/** Refuses a period whose start is after its end (both given). */
+export function overObdobi(filtr: FiltrUrazu): void {
+  const od = parametr(filtr, 'od');
+  const do_ = parametr(filtr, 'do');
+  if (od && do_ && od > do_) throw new Odmitnuti(400, OBRACENE_OBDOBI);
+}
+
 function sestavDotaz(kdo: Kdo, filtr: FiltrUrazu, bezObdobi: boolean): { sql: string; hodnoty: unknown[] } {
+  overObdobi(filtr);
   const podminky: string[] = [];
   const hodnoty: unknown[] = [];
   const firma = scopeFirmaId(kdo, filtr.firma_id);
@@ -139,13 +209,13 @@ function sestavDotaz(kdo: Kdo, filtr: FiltrUrazu, bezObdobi: boolean): { sql: st
   }
   const prijmeni = parametr(filtr, 'prijmeni');
   if (prijmeni) {
-    podminky.push("u.postizeny_prijmeni LIKE '%' || ? || '%'");
-    hodnoty.push(prijmeni);
+    podminky.push("pro_hledani(u.postizeny_prijmeni) LIKE '%' || ? || '%'");
+    hodnoty.push(proHledani(prijmeni));
   }
   const jmeno = parametr(filtr, 'jmeno');
   if (jmeno) {
-    podminky.push("u.postizeny_jmeno LIKE '%' || ? || '%'");
-    hodnoty.push(jmeno);
+    podminky.push("pro_hledani(u.postizeny_jmeno) LIKE '%' || ? || '%'");
+    hodnoty.push(proHledani(jmeno));
   }
   const datum = parametr(filtr, 'datum');
   if (datum) {
@@ -219,6 +289,7 @@ function nazevPracoviste(id: unknown): string | null {
 export function zapisUraz(kdo: Kdo, telo: unknown, ted: Date = new Date()): { id: number; cislo_zaznamu: string } {
   const d = dataZTela(telo);
   if (chybiPovinne(d)) throw new Odmitnuti(400, POVINNE);
+  overDatumACas(d);
   const firmaId = kdo.role === 'admin' ? cisloNeboNull((telo as Radek | undefined)?.firma_id) : kdo.firma_id;
   if (!firmaId || !db.prepare('SELECT 1 FROM firma WHERE id = ?').get(firmaId)) throw new Odmitnuti(400, 'Chybí firma');
   const pobocka = omezeniPobocky(kdo);
@@ -269,6 +340,7 @@ export function opravUraz(kdo: Kdo, id: unknown, telo: unknown): void {
   }
   if (omezeniPobocky(kdo) != null) d.pracoviste_id = (ulozeny.pracoviste_id ?? null) as number | null;
   if (chybiPovinne(d)) throw new Odmitnuti(400, POVINNE);
+  overDatumACas(d, ulozeny);
   db.prepare(
     `UPDATE uraz SET ${POLE_URAZU.map((p) => `${p} = ?`).join(', ')},
        upraveno = datetime('now'), upravil_uzivatel_id = ? WHERE id = ?`,

@@ -88,6 +88,15 @@ function kodyZTextu(v: unknown): string[] {
 }
 
 /**
+ * A rate per 100 employees means something for one calendar year only: the
+ * period's when both its ends are set, else the years of the records counted.
+ */
+function vJednomRoce(p: ParametryStatistik, zaznamyVicLet: boolean): boolean {
+  if (p.od !== null && p.do !== null) return p.od.slice(0, 4) === p.do.slice(0, 4);
+  return !zaznamyVicLet;
+}
+
+/**
  * The figures from the two record sets, both in register order: the period set
  * (every filter) and the all-years set (the same without the period).
  */
@@ -117,8 +126,14 @@ export function statistikyZeZaznamu(
   const jedenPruchod = vsechnyZaznamy === obdobiZaznamy;
 
   let celkem = 0;
+  // The years the counted records fall in, for the rate of the period.
+  let prvniRok: string | null = null;
+  let vicLet = false;
   for (const u of obdobiZaznamy) {
     celkem++;
+    const rokZaznamu = String(u.datum_urazu ?? '').slice(0, 4);
+    if (prvniRok === null) prvniRok = rokZaznamu;
+    else if (rokZaznamu !== prvniRok) vicLet = true;
     pridej(druh, kod(u.druh_urazu));
     pridej(zdroj, kod(u.zdroj_urazu));
     pridej(pricina, kod(u.pricina_urazu));
@@ -137,7 +152,7 @@ export function statistikyZeZaznamu(
     obdobi: { od: p.od, do: p.do },
     zamestnancu: z,
     jenPobocka: p.jenPobocka,
-    cetnostObdobi: cetnost(celkem, z),
+    cetnostObdobi: vJednomRoce(p, vicLet) ? cetnost(celkem, z) : null,
     srovnani,
     dleRoku: vzestupne(roky).map(([r, pocet]) => ({ rok: r, pocet, cetnost: cetnost(pocet, z) })),
     dleDruhu: poradi(druh, DRUH_URAZU),

@@ -127,10 +127,11 @@ type Obsluha = (req: Request, res: Response) => unknown;
 
 // Ids are plain decimal numbers: "0x1", "1e0" or " 1" name no record. Any other
 // id is answered as one that does not exist, with the route's own text.
-const NENALEZENO: Record<string, { chyba: string; prosty?: true }> = {
+const NENALEZENO: Record<string, { chyba: string; status?: number; prosty?: true }> = {
   firmy: { chyba: 'Firma nenalezena' },
   pracoviste: { chyba: 'Pracoviště nenalezeno' },
-  uzivatele: { chyba: 'Tohoto uživatele nemůžete spravovat' },
+  // A missing account is one the caller cannot manage: nothing tells which ids exist.
+  uzivatele: { chyba: 'Tohoto uživatele nemůžete spravovat', status: 403 },
   urazy: { chyba: 'Záznam nenalezen' },
   // A download opened as a file: its refusals are plain text.
   'urazy/pdf': { chyba: 'Záznam nenalezen', prosty: true },
@@ -146,7 +147,7 @@ function jenCiselneId(cesta: string): RequestHandler {
   return (req, res, next) => {
     if (CISLO_ID.test(String(req.params.id))) return next();
     if (odpoved.prosty) return void res.status(404).type('text/plain').send(odpoved.chyba);
-    res.status(404).json({ chyba: odpoved.chyba });
+    res.status(odpoved.status ?? 404).json({ chyba: odpoved.chyba });
   };
 }
 

@@ -4,7 +4,7 @@
 // different computers can never meet, with no coordination at all.
 import { pripravit, type Radek } from '../db';
 import { cisloObsazeno, formatCisla, nejvyssiVRade } from '../register/rady';
-import { identita, ulozIdentitu } from './identita';
+import { identita, oznacZmenu } from './identita';
 
 export const ID_RADY = 3;
 const KLIC_RADY = 'rady';
@@ -69,7 +69,7 @@ export function dalsiCislo(rok: number, pracovisteId: number | null): string | n
   n++;
   while (cisloObsazeno(formatCisla(rada, n, rok))) n++;
   i.poradi[klic] = n;
-  ulozIdentitu();
+  oznacZmenu();
   return formatCisla(rada, n, rok);
 }
 

@@ -101,10 +101,27 @@ export function nastavIdentitu(i: Identita | null): void {
   if (i) ulozIdentitu();
 }
 
+let neulozeno = false;
+
+/**
+ * A counter of the identity moved (a row id, a record number). Written with the
+ * next capture rather than at once: the database holds every id and number
+ * given out, so a counter lost in a crash is found there again.
+ */
+export function oznacZmenu(): void {
+  neulozeno = true;
+}
+
+/** Writes the identity when a counter moved since it was last written. */
+export function ulozZmeny(): void {
+  if (neulozeno) ulozIdentitu();
+}
+
 /** Writes the identity under a temporary name and renames it; falls back to a direct write. */
 export function ulozIdentitu(): void {
   const i = aktualni;
   if (!i) return;
+  neulozeno = false;
   if (HOLY_KLIC.test(i.klic)) {
     try {
       i.klic = chran(i.klic);

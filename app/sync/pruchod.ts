@@ -6,7 +6,7 @@
 import { pripravit, type Radek } from '../db';
 import { chyba as logChyba, zpravaChyby } from '../log';
 import { castiHlc, dorovnejHlc } from './hlc';
-import { identita, KlicNedostupny, klic, ulozIdentitu } from './identita';
+import { identita, KlicNedostupny, klic, ulozIdentitu, ulozZmeny } from './identita';
 import { predponaCisla, mojePismeno } from './cisla';
 import { novejsiFormat } from './sifra';
 import { doplnStin, pouzijDavku, varovaniHodin } from './slouceni';
@@ -195,7 +195,10 @@ function naplanuj(ms: number, volby: VolbyPruchodu = {}): void {
 /** After a writing request: capture, then one pass 400 ms after the last write of a burst. */
 export function poZapisu(uzivatelId: number | null): void {
   const i = identita();
-  if (!i || !i.zapnuto) return;
+  if (!i || !i.zapnuto) {
+    ulozZmeny(); // a paused computer still gives out ids and numbers
+    return;
+  }
   let pocet: number;
   try {
     pocet = zachyt(uzivatelId);

@@ -17,7 +17,6 @@ import {
   sledovaneHodnoty,
   ulozStin,
   ulozUdalost,
-  znamaUdalost,
   type Hodnoty,
   type Stin,
   type Udalost,
@@ -109,7 +108,8 @@ export function zapisDoTabulky(tabulka: string, rid: number, hodnoty: Record<str
 
 /** Merges one received event; false when its stamp is known here already. */
 export function aplikuj(u: Udalost): boolean {
-  if (znamaUdalost(u.hlc)) return false;
+  // Stored first: the store itself tells whether the stamp is known here.
+  if (!ulozUdalost(u, false)) return false;
   const i = identita()!;
   const nyni = ted();
   // Only a stamp whose counter is 0 carries its computer's own wall clock; a computer that
@@ -117,7 +117,6 @@ export function aplikuj(u: Udalost): boolean {
   const napred = castiHlc(u.hlc)?.c === 0 ? predstihMinut(u.hlc, nyni) : null;
   if (napred != null) varovani = { minut: napred, zarizeni: typeof u.zar === 'string' ? u.zar : null };
   prijmiHlc(i, u.hlc, nyni);
-  ulozUdalost(u, false);
   if (!jeSdilena(u.tab)) return true; // a table of a newer version: only kept
 
   const stin: Stin = nactiStin(u.tab, u.rid) ?? { pole: {}, hlcPole: {}, vytvoreno: false, oddil: null };
@@ -160,6 +159,32 @@ export interface VysledekDavky {
 // A savepoint per event: better-sqlite3 nests a transaction function as a savepoint.
 const aplikujVSavepointu = db.transaction((u: Udalost) => aplikuj(u));
 
+class SelhanaUdalost extends Error {}
+
+// Without savepoints: the common case of a batch where every event applies. The first
+// failure undoes the whole attempt, and the batch is applied again event by event.
+const aplikujVseRychle = db.transaction((polozky: PolozkaDavky[]): VysledekDavky => {
+  pripravit('UPDATE sync_priznak SET aplikuji = 1 WHERE id = 1').run();
+  const soubor = pripravit(
+    'INSERT OR REPLACE INTO sync_soubor (klic, hlc, stav, velikost, pokusu, zmeneno) VALUES (?, ?, ?, ?, 0, ?)',
+  );
+  let novych = 0;
+  for (const p of polozky) {
+    const u = p.udalost;
+    const odebira = odebiram(String(u.oddil));
+    if (odebira) {
+      try {
+        if (aplikuj(u)) novych++;
+      } catch {
+        throw new SelhanaUdalost();
+      }
+    }
+    if (p.klic != null) soubor.run(p.klic, u.hlc, odebira ? 'ok' : 'cizi', p.velikost, p.zmeneno ?? null);
+  }
+  pripravit('UPDATE sync_priznak SET aplikuji = 0 WHERE id = 1').run();
+  return { novych, odlozenych: 0 };
+});
+
 const aplikujVse = db.transaction((polozky: PolozkaDavky[]): VysledekDavky => {
   pripravit('UPDATE sync_priznak SET aplikuji = 1 WHERE id = 1').run();
   const soubor = pripravit(
@@ -197,7 +222,12 @@ export function pouzijDavku(polozky: PolozkaDavky[]): VysledekDavky {
   db.pragma('foreign_keys = OFF');
   let vysledek: VysledekDavky;
   try {
-    vysledek = aplikujVse(serazene);
+    try {
+      vysledek = aplikujVseRychle(serazene);
+    } catch (e) {
+      if (!(e instanceof SelhanaUdalost)) throw e;
+      vysledek = aplikujVse(serazene);
+    }
   } finally {
     db.pragma('foreign_keys = ON');
   }

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import { db, pripravit, SDILENE_TABULKY, type Radek } from '../db';
 import { Odmitnuti } from '../odmitnuti';
 import { noveHlc, ted } from './hlc';
-import { identita, ulozIdentitu } from './identita';
+import { identita, oznacZmenu, ulozZmeny } from './identita';
 
 export const ROZSAH = 4194304; // 2^22 ids per computer and table
 export const VZOR_ODDILU = /^(?:f|c|p[0-9]{1,16})$/;
@@ -64,7 +64,7 @@ export function noveId(tabulka: string): number | null {
   const posledni = Math.max(i.citace[tabulka] ?? 0, r.m == null ? 0 : r.m - zaklad);
   if (posledni + 1 >= ROZSAH) throw new Odmitnuti(400, VYCERPANO);
   i.citace[tabulka] = posledni + 1;
-  ulozIdentitu();
+  oznacZmenu();
   return zaklad + posledni + 1;
 }
 
@@ -89,15 +89,43 @@ export function odebiram(oddil: string): boolean {
 
 // ---- shadows and the event store --------------------------------------------
 
+// Stamps are stored compactly: the stamp most columns share under the key "" (a creation
+// stamps every column alike), the others by column, and a column without a stamp as "".
+function sbalRazitka(pole: Hodnoty, hlcPole: Record<string, string>): Record<string, string> {
+  const pocty = new Map<string, number>();
+  for (const h of Object.values(hlcPole)) pocty.set(h, (pocty.get(h) ?? 0) + 1);
+  let vychozi = '';
+  let nejvic = 0;
+  for (const [h, n] of pocty) if (n > nejvic) [vychozi, nejvic] = [h, n];
+  const sbalene: Record<string, string> = vychozi ? { '': vychozi } : {};
+  for (const k of Object.keys(pole)) {
+    const h = hlcPole[k];
+    if (h === undefined) sbalene[k] = '';
+    else if (h !== vychozi) sbalene[k] = h;
+  }
+  return sbalene;
+}
+
+function rozbalRazitka(pole: Hodnoty, sbalene: Record<string, string>): Record<string, string> {
+  const vychozi = sbalene[''] ?? '';
+  const hlcPole: Record<string, string> = {};
+  for (const k of Object.keys(pole)) {
+    const h = Object.hasOwn(sbalene, k) ? sbalene[k] : vychozi;
+    if (h) hlcPole[k] = h;
+  }
+  return hlcPole;
+}
+
 export function nactiStin(tabulka: string, rid: number): Stin | null {
   const r = pripravit('SELECT pole, hlc_pole, vytvoreno, oddil FROM sync_zaznam WHERE tabulka = ? AND rid = ?').get(
     tabulka,
     rid,
   ) as Radek | undefined;
   if (!r) return null;
+  const pole = JSON.parse(String(r.pole)) as Hodnoty;
   return {
-    pole: JSON.parse(String(r.pole)),
-    hlcPole: JSON.parse(String(r.hlc_pole)),
+    pole,
+    hlcPole: rozbalRazitka(pole, JSON.parse(String(r.hlc_pole))),
     vytvoreno: r.vytvoreno === 1,
     oddil: r.oddil == null ? null : String(r.oddil),
   };
@@ -106,10 +134,10 @@ export function nactiStin(tabulka: string, rid: number): Stin | null {
 export function ulozStin(tabulka: string, rid: number, s: Stin): void {
   pripravit(
     'INSERT OR REPLACE INTO sync_zaznam (tabulka, rid, pole, hlc_pole, vytvoreno, oddil) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(tabulka, rid, JSON.stringify(s.pole), JSON.stringify(s.hlcPole), s.vytvoreno ? 1 : 0, s.oddil);
+  ).run(tabulka, rid, JSON.stringify(s.pole), JSON.stringify(sbalRazitka(s.pole, s.hlcPole)), s.vytvoreno ? 1 : 0, s.oddil);
 }
 
-/** Stores an event unless its stamp is known; true when it was stored. */
+/** Stores an event unless its stamp is known; true when it was stored (new here). */
 export function ulozUdalost(u: Udalost, vlastni: boolean): boolean {
   const r = pripravit(
     `INSERT OR IGNORE INTO sync_udalost (hlc, tabulka, rid, oddil, vlastni, publikovano, data)
@@ -196,11 +224,14 @@ const zachytVse = db.transaction((uzivatelId: number | null): number => {
  */
 export function zachyt(uzivatelId: number | null): number {
   const i = identita();
-  if (!i || !i.zapnuto) return 0;
-  if (!pripravit('SELECT 1 FROM sync_fronta LIMIT 1').get()) return 0;
+  if (!i || !i.zapnuto || !pripravit('SELECT 1 FROM sync_fronta LIMIT 1').get()) {
+    ulozZmeny();
+    return 0;
+  }
   // Stamps drawn in a transaction that fails are never stored; the clock may keep them.
   const pocet = zachytVse(uzivatelId);
-  if (pocet > 0) ulozIdentitu();
+  if (pocet > 0) oznacZmenu();
+  ulozZmeny();
   return pocet;
 }
 

@@ -36,19 +36,27 @@ export function sestavKlienta(): Promise<void> {
 export interface Prohlizec {
   srv: TestServer;
   browser: Browser;
-  /** Fresh context (own cookies) and page, 1200 × 800 like the desktop window. */
+  /**
+   * Fresh context (own cookies) and page, 1200 × 800 like the desktop window.
+   * `chyby` collects page errors and every breach of the content security policy.
+   */
   novaStranka(): Promise<{ context: BrowserContext; page: Page; chyby: string[] }>;
+  /** Closes everything; fails when any page breached the content security policy. */
   zavri(): Promise<void>;
 }
+
+// Chromium reports every blocked script, style, image or frame on the console.
+const PORUSENI_CSP = /Content Security Policy/i;
 
 export async function spustProhlizec(opts: Parameters<typeof spustServer>[0] = {}): Promise<Prohlizec> {
   await sestavKlienta();
   const srv = await spustServer(opts);
   const browser = await chromium.launch({
     executablePath: cestaChromia(),
-    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--lang=cs-CZ'],
   });
   const kontexty: BrowserContext[] = [];
+  const poruseni: string[] = [];
   return {
     srv,
     browser,
@@ -58,6 +66,12 @@ export async function spustProhlizec(opts: Parameters<typeof spustServer>[0] = {
       const page = await context.newPage();
       const chyby: string[] = [];
       page.on('pageerror', (e) => chyby.push(String(e)));
+      page.on('console', (zprava) => {
+        if (!PORUSENI_CSP.test(zprava.text())) return;
+        const text = `CSP (${page.url()}): ${zprava.text()}`;
+        chyby.push(text);
+        poruseni.push(text);
+      });
       page.on('dialog', (d) => void d.dismiss());
       return { context, page, chyby };
     },
@@ -65,6 +79,7 @@ export async function spustProhlizec(opts: Parameters<typeof spustServer>[0] = {
       for (const c of kontexty) await c.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await srv.zavri();
+      if (poruseni.length > 0) throw new Error(`Stránka porušila Content-Security-Policy:\n${poruseni.join('\n')}`);
     },
   };
 }

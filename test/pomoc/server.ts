@@ -6,7 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Server } from 'node:http';
 import type Database from 'better-sqlite3';
+import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
+
+// The tests run as an installation whose build ships a company header (the
+// sample company; an installed header is taken as it stands). A test that
+// passes KNIHA_FIRMA: undefined runs without one, as a fresh clone does.
+export const UKAZKOVA_HLAVICKA = path.join(path.dirname(fileURLToPath(import.meta.url)), 'firma-ukazka.json');
+process.env.KNIHA_FIRMA ??= UKAZKOVA_HLAVICKA;
 
 export interface Odpoved<T = any> {
   status: number;
@@ -104,9 +111,20 @@ export async function spustServer(opts: { dir?: string; env?: Record<string, str
 
 export const HESLO = 'tajne-heslo-1';
 
-/** Runs the first-run setup and returns the administrator's signed-in client. */
-export async function nastavKnihu(srv: TestServer, email = 'spravce@firma.cz') {
+/** The company a test types into the first run's company step (its IČO passes the check). */
+export const ZADANA_FIRMA = { nazev: 'Ukázková firma s.r.o.', ico: '12345679', adresa_sidla: 'Hlavní 1, 100 00 Praha' };
+
+/**
+ * Runs the first-run setup and returns the administrator's signed-in client.
+ * An installation without a header gets the company step first.
+ */
+export async function nastavKnihu(srv: Pick<TestServer, 'klient'>, email = 'spravce@firma.cz') {
   const k = srv.klient();
+  const hlavicka = await k.get('/api/setup/firma');
+  if (hlavicka.status === 200 && hlavicka.body.firma === null) {
+    const f = await k.post('/api/setup/firma', ZADANA_FIRMA);
+    if (f.status !== 200) throw new Error(`Údaje firmy odmítnuty: ${f.status} ${f.text}`);
+  }
   const r = await k.post('/api/setup', { jmeno: 'Jana Správcová', email, heslo: HESLO });
   if (r.status !== 200) throw new Error(`Setup selhal: ${r.status} ${r.text}`);
   return { klient: k, user: r.body.user, firmaId: r.body.user.firma_id as number };

@@ -3,10 +3,11 @@ import { NAZEV_XLSX, TYP_XLSX, exportSFirmou, generujXlsx, urazyProExport } from
 import { nactiFirmu } from '../../dokumenty/firma';
 import { generujStatistikyPdf } from '../../dokumenty/pdfStatistik';
 import { generujPdf } from '../../dokumenty/pdfUrazu';
+import { Odmitnuti } from '../../odmitnuti';
 import { audit, scopeFirmaId, smiVidetUraz } from '../../pristup';
 import { spoctiStatistiky } from '../../register/statistiky';
 import { nazevSouboruUrazu, nastavNazevSouboru } from '../../register/nazevSouboru';
-import { nactiUraz } from '../../register/urazy';
+import { nactiUraz, overObdobi } from '../../register/urazy';
 import { kdo } from '../pristup';
 
 // The downloads are opened as files, not through the client's JSON calls,
@@ -24,8 +25,19 @@ export function urazPdf(req: Request, res: Response) {
   audit(k, 'uraz_pdf', uraz.cislo_zaznamu as string | null);
 }
 
+/** A refusal of a download, as plain text like the others. */
+function odmitniStazeni(res: Response, e: unknown): void {
+  if (!(e instanceof Odmitnuti)) throw e;
+  res.status(e.status).type('text/plain').send(e.message);
+}
+
 export async function exportXlsx(req: Request, res: Response) {
   const k = kdo(req);
+  try {
+    overObdobi(req.query);
+  } catch (e) {
+    return odmitniStazeni(res, e);
+  }
   res.type(TYP_XLSX);
   res.setHeader('Content-Disposition', `attachment; filename="${NAZEV_XLSX}"`);
   try {
@@ -39,7 +51,12 @@ export async function exportXlsx(req: Request, res: Response) {
 
 export function statistikyPdf(req: Request, res: Response) {
   const k = kdo(req);
-  const statistiky = spoctiStatistiky(k, req.query);
+  let statistiky;
+  try {
+    statistiky = spoctiStatistiky(k, req.query);
+  } catch (e) {
+    return odmitniStazeni(res, e);
+  }
   const firmaId = scopeFirmaId(k, req.query.firma_id);
   const firma = firmaId === null && k.role === 'admin' ? { nazev: 'Všechny firmy' } : nactiFirmu(firmaId);
   res.type('application/pdf');

@@ -7,11 +7,13 @@ import { audit } from '../../pristup';
 import { prihlas } from '../pristup';
 
 export function overit(req: Request, res: Response) {
-  res.json(overKod(text(req.body?.kod)));
+  res.json(overKod(text(req.body?.kod), { adresa: req.socket.remoteAddress }));
 }
 
 export async function pouzit(req: Request, res: Response) {
-  const { user, akce, deaktivovano, detail } = pouzijKod(text(req.body?.kod), text(req.body?.heslo));
+  const { user, akce, deaktivovano, detail } = pouzijKod(text(req.body?.kod), text(req.body?.heslo), {
+    adresa: req.socket.remoteAddress,
+  });
   // A new session id, replacing whoever was signed in in this session.
   await prihlas(req, user);
   audit(user, 'nouzovy_kod', detail);

@@ -1,16 +1,19 @@
-// Sign-in, who is signed in, start-up state, first-run setup, own password.
+// Sign-in, who is signed in, start-up state, first-run setup (with its company step), own password.
 import type { Request, Response } from 'express';
 import { NEPRIHLASEN, Odmitnuti } from '../../odmitnuti';
 import { audit } from '../../pristup';
-import { nastavKnihu, nazevZHlavicky, stavStartu } from '../../register/start';
+import { hlavickaProSetup, nastavKnihu, nazevZHlavicky, stavStartu, zadejFirmu } from '../../register/start';
 import { prihlasUcet, zmenVlastniHeslo } from '../../register/ucty';
+import { upozorneniPoPrihlaseni } from '../../zalohy';
 import { obnovSession, prihlas, uzivatel, znicSession } from '../pristup';
 
 export async function login(req: Request, res: Response) {
-  const user = prihlasUcet(req.body?.email, req.body?.heslo);
+  const user = await prihlasUcet(req.body?.email, req.body?.heslo, req.socket.remoteAddress ?? null);
   await prihlas(req, user);
   audit(user, 'login', user.email);
-  res.json({ user });
+  // A restore that failed at start is told to the first administrator who signs in.
+  const upozorneni = upozorneniPoPrihlaseni(user);
+  res.json(upozorneni ? { user, upozorneni } : { user });
 }
 
 export async function me(req: Request, res: Response) {
@@ -31,6 +34,14 @@ export async function setup(req: Request, res: Response) {
   await prihlas(req, user);
   audit(user, 'setup', nazevZHlavicky());
   res.json({ user });
+}
+
+export function firmaSetupu(_req: Request, res: Response) {
+  res.json({ firma: hlavickaProSetup() });
+}
+
+export function firmaDoSetupu(req: Request, res: Response) {
+  res.json({ firma: zadejFirmu(req.body ?? {}) });
 }
 
 export function zmenaHesla(req: Request, res: Response) {

@@ -1,0 +1,331 @@
+// The shared-book engine at scale: writing one record with sharing on against
+// the same write in a book that was never shared, in books of 100 and of
+// 100 000 records; merging a batch of 10 000 received records against plain
+// inserts of the same rows; deriving the book key. Database files lie on the
+// disk of os.tmpdir(), as users have them; each case runs in its own process.
+// Run: npx tsx bench/sync.ts (also the last part of npm run bench).
+// Usage of a case: sync.ts <case> <database> [arguments]; prints one JSON line.
+import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const zde = path.dirname(fileURLToPath(import.meta.url));
+const ZAPISU = Number(process.env.BENCH_SYNC_ZAPISU ?? 300);
+const KOL = Number(process.env.BENCH_SYNC_KOL ?? 2);
+const ROK = new Date().getFullYear();
+
+type Udalost = import('../app/sync/zachyt').Udalost;
+
+// ---- helpers of the cases --------------------------------------------------------
+
+function ms(od: bigint): number {
+  return Number(process.hrtime.bigint() - od) / 1e6;
+}
+
+function median(x: number[]): number {
+  const s = [...x].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** Opens the application's modules over the database file, as the server would. */
+async function aplikace(soubor: string) {
+  process.env.KNIHA_DB_PATH = soubor;
+  const dbm = await import('../app/db');
+  dbm.init();
+  return {
+    db: dbm.db,
+    sync: await import('../app/sync'),
+    identita: await import('../app/sync/identita'),
+    zachyt: await import('../app/sync/zachyt'),
+    slouceni: await import('../app/sync/slouceni'),
+    urazy: await import('../app/register/urazy'),
+    pristup: await import('../app/pristup'),
+  };
+}
+
+type Aplikace = Awaited<ReturnType<typeof aplikace>>;
+
+/** This computer becomes headquarters of a new book, and every row it holds is captured, as switching on does. */
+function zapniSdileni(app: Aplikace): number {
+  const knihaJson = {
+    aplikace: 'Zelmora', format: 1, idKnihy: crypto.randomBytes(8).toString('hex'), firma: 'Bench', sul: '00',
+    kdf: { N: 32768, r: 8, p: 1 }, overeni: '', zalozeno: new Date().toISOString(),
+  };
+  const slozka = path.join(path.dirname(app.db.name), 'sdilena');
+  app.identita.nastavIdentitu(
+    app.identita.novaIdentita({ slozka, knihaJson, klic: crypto.randomBytes(32), centrala: true, pracovisteId: null, nazev: 'Bench' }),
+  );
+  app.sync.spust();
+  app.sync.zastav();
+  const t = process.hrtime.bigint();
+  app.db.transaction(() => {
+    for (const tabulka of ['firma', 'pracoviste', 'uzivatel', 'uraz']) {
+      app.db.prepare(`INSERT INTO sync_fronta (tabulka, rid) SELECT ?, id FROM ${tabulka}`).run(tabulka);
+    }
+  })();
+  app.zachyt.zachyt(null);
+  const trvani = ms(t);
+  // The first pass publishes them: the steady state of a book in use.
+  app.db.prepare('UPDATE sync_udalost SET publikovano = 1').run();
+  // What switching on wrote goes to the disk now, not during the writes measured.
+  spawnSync('sync');
+  return trvani;
+}
+
+/** Writing records one by one as the route does: the write, then the capture after the request. */
+async function pripadZapis(soubor: string, sdileni: boolean): Promise<Record<string, unknown>> {
+  const app = await aplikace(soubor);
+  const zapnuti = sdileni ? zapniSdileni(app) : null;
+  const u = app.db.prepare("SELECT * FROM uzivatel WHERE email = 'bench@firma.cz'").get() as Record<string, unknown>;
+  const kdo = { ...app.pristup.uzivatelDoSession(u), pobockaPocitace: app.sync.pobockaZarizeni() };
+  const pobocka = (app.db.prepare('SELECT min(id) AS id FROM pracoviste').get() as { id: number }).id;
+  const telo = (i: number) => ({
+    postizeny_prijmeni: `Bench${i}`,
+    postizeny_jmeno: 'Test',
+    datum_urazu: `${ROK}-05-01`,
+    misto_urazu: 'Sklad, hala B',
+    popis_deje: 'Při přenášení materiálu zakopl o paletu a upadl. ',
+    pracoviste_id: i % 5 === 0 ? pobocka : null,
+  });
+  const zapis: number[] = [];
+  const zachyt: number[] = [];
+  for (let i = 0; i < 20 + ZAPISU; i++) {
+    const t0 = process.hrtime.bigint();
+    app.urazy.zapisUraz(kdo, telo(i));
+    const t1 = process.hrtime.bigint();
+    app.sync.poZapisu(kdo.id);
+    const t2 = process.hrtime.bigint();
+    if (i < 20) continue; // warm-up
+    zapis.push(Number(t1 - t0) / 1e6);
+    zachyt.push(Number(t2 - t1) / 1e6);
+  }
+  app.sync.zastav();
+  const celkem = zapis.map((z, n) => z + zachyt[n]);
+  // The pieces of a write with sharing on, each on its own.
+  let kusy: Record<string, number> = {};
+  if (sdileni) {
+    const opakuj = (kolik: number, f: () => void) => {
+      const t = process.hrtime.bigint();
+      for (let n = 0; n < kolik; n++) f();
+      return +(ms(t) / kolik).toFixed(3);
+    };
+    const { dalsiCisloZaznamu } = await import('../app/register/cisla');
+    const { nejvyssiVRade, cisloObsazeno } = await import('../app/register/rady');
+    kusy = {
+      ulozIdentituMs: opakuj(200, () => app.identita.ulozIdentitu()),
+      dalsiCisloZaznamuMs: opakuj(200, () => dalsiCisloZaznamu(Number(kdo.firma_id), null)),
+      nejvyssiVRadeBezFirmyMs: opakuj(200, () => nejvyssiVRade('', ROK)),
+      cisloObsazenoBezFirmyMs: opakuj(200, () => cisloObsazeno(`999/${ROK}`)),
+      noveIdMs: opakuj(200, () => app.sync.noveId('uraz')),
+    };
+  }
+  const pocet = (app.db.prepare('SELECT COUNT(*) AS n FROM uraz').get() as { n: number }).n;
+  app.db.close();
+  return {
+    zaznamu: pocet,
+    zapisMs: +median(zapis).toFixed(3),
+    zachytMs: +median(zachyt).toFixed(3),
+    celkemMs: +median(celkem).toFixed(3),
+    prumerMs: +(celkem.reduce((s, x) => s + x, 0) / celkem.length).toFixed(3),
+    ...(zapnuti == null ? {} : { zapnutiMs: Math.round(zapnuti) }),
+    ...kusy,
+  };
+}
+
+/** A received record as the capture on another computer makes it: every column, in its partition. */
+function udalostZaznamu(kod: string, cislo: number, n: number, ms0: number, firma: number, pobocky: number[]): Udalost {
+  const rid = cislo * 4194304 + n + 1;
+  const pobocka = n % 7 === 0 ? null : pobocky[n % pobocky.length];
+  const hlc = `${String(ms0 + Math.floor(n / 10)).padStart(15, '0')}.${String(n % 10).padStart(6, '0')}.${kod}`;
+  return {
+    v: 1,
+    id: crypto.randomBytes(12).toString('hex'),
+    hlc,
+    zar: kod,
+    uziv: null,
+    tab: 'uraz',
+    rid,
+    oddil: pobocka == null ? 'c' : `p${pobocka}`,
+    novy: 1,
+    zmeny: {
+      firma_id: firma,
+      cislo_zaznamu: `X${String(n + 1).padStart(3, '0')}/${ROK}`,
+      postizeny_prijmeni: 'Novák',
+      postizeny_jmeno: 'Jan',
+      datum_urazu: `${ROK}-03-02`,
+      cas_urazu: '08:30',
+      misto_urazu: 'Sklad, hala B',
+      cinnost: 'Manipulace s materiálem',
+      pocet_zranenych: 1,
+      druh_zraneni: '011, 021',
+      cast_tela: '52',
+      popis_deje: 'Při přenášení materiálu ve skladu zakopl o paletu, upadl na levý bok a udeřil se o hranu regálu. '.repeat(2),
+      druh_urazu: 'do3dnu',
+      zdroj_urazu: 'material',
+      zdroj_urazu_jiny: null,
+      pricina_urazu: 'porucha',
+      pricina_urazu_jiny: null,
+      svedci: 'Petr Novák, Eva Malá',
+      zaznamenal_jmeno: 'Jan Vedoucí',
+      zaznamenal_zarazeni: 'mistr',
+      hromadny_uraz: 0,
+      vytvoril_uzivatel_id: null,
+      vytvoreno: `${ROK}-03-02 08:45:00`,
+      upraveno: null,
+      upravil_uzivatel_id: null,
+      pracoviste_id: pobocka,
+    },
+  };
+}
+
+/** A batch of received records through the merge, against a prepared INSERT of the same rows in a book never shared. */
+async function pripadDavka(soubor: string, kolik: number): Promise<Record<string, unknown>> {
+  // The plain book: the same schema and rows, opened as a bare connection.
+  const hole = soubor.replace(/\.db$/, '-hole.db');
+  fs.copyFileSync(soubor, hole);
+  const app = await aplikace(soubor);
+  zapniSdileni(app);
+  const firma = (app.db.prepare('SELECT min(id) AS id FROM firma').get() as { id: number }).id;
+  const pobocky = (app.db.prepare('SELECT id FROM pracoviste ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+  const holaDb = new Database(hole);
+  const sloupce = Object.keys(udalostZaznamu('00000000', 1, 0, 0, firma, pobocky).zmeny);
+  const vloz = holaDb.prepare(`INSERT INTO uraz (id, ${sloupce.join(', ')}) VALUES (?${', ?'.repeat(sloupce.length)})`);
+  const vlozVse = holaDb.transaction((udalosti: Udalost[]) => {
+    for (const u of udalosti) vloz.run(u.rid, ...sloupce.map((s) => u.zmeny[s]));
+  });
+
+  const kola: { sloucenoMs: number; vlozenoMs: number }[] = [];
+  for (let kolo = 0; kolo < 3; kolo++) {
+    // A peer of its own per round: new rows, new stamps, in the peer's id range.
+    const kod = crypto.randomBytes(4).toString('hex');
+    const udalosti = Array.from({ length: kolik }, (_, n) => udalostZaznamu(kod, 1000 + kolo, n, Date.now() - 3_600_000, firma, pobocky));
+    const polozky = udalosti.map((udalost) => ({
+      klic: `${udalost.oddil}/${kod}/${udalost.hlc}.zm`,
+      udalost,
+      velikost: 1200,
+    }));
+    let t = process.hrtime.bigint();
+    vlozVse(udalosti);
+    const vlozenoMs = ms(t);
+    t = process.hrtime.bigint();
+    const v = app.slouceni.pouzijDavku(polozky);
+    const sloucenoMs = ms(t);
+    if (v.novych !== kolik || v.odlozenych !== 0) throw new Error(`davka: ${JSON.stringify(v)}`);
+    kola.push({ sloucenoMs, vlozenoMs });
+  }
+  holaDb.close();
+  app.db.close();
+  const slouceno = median(kola.map((k) => k.sloucenoMs));
+  const vlozeno = median(kola.map((k) => k.vlozenoMs));
+  return {
+    udalosti: kolik,
+    sloucenoMs: Math.round(slouceno),
+    vlozenoMs: Math.round(vlozeno),
+    pomer: +(slouceno / vlozeno).toFixed(2),
+    kola: kola.map((k) => [Math.round(k.sloucenoMs), Math.round(k.vlozenoMs)]),
+  };
+}
+
+// ---- the run -----------------------------------------------------------------
+
+const [pripad, ...argumenty] = process.argv.slice(2);
+
+if (pripad) {
+  const [soubor, dalsi] = argumenty;
+  const vysledek = pripad === 'zapis' ? await pripadZapis(soubor, dalsi === 'zapnuto') : await pripadDavka(soubor, Number(dalsi));
+  console.log(JSON.stringify(vysledek));
+  process.exit(0);
+}
+
+const { generujRegistr } = await import('./generuj');
+const { odvodKlic, SCRYPT } = await import('../app/sync/sifra');
+const velikosti = (process.env.BENCH_SYNC_VELIKOSTI ?? '100,100000').split(',').map(Number);
+const slozka = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-bench-sync-'));
+
+/** An empty book with the schema and migrations as the server makes them at start. */
+function prazdna(soubor: string): void {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', "const m = await import('./app/db/index.ts'); m.init();"], {
+    cwd: path.dirname(zde),
+    env: { ...process.env, KNIHA_DB_PATH: soubor },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(r.stderr);
+}
+
+function precti(soubor: string): void {
+  const fd = fs.openSync(soubor, 'r');
+  const kus = Buffer.alloc(16 * 1024 * 1024);
+  while (fs.readSync(fd, kus, 0, kus.length, null) > 0);
+  fs.closeSync(fd);
+}
+
+function zmer(...args: string[]): Record<string, unknown> {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'sync.ts'), ...args], {
+    cwd: path.dirname(zde),
+    encoding: 'utf8',
+    env: { ...process.env, KNIHA_SYNC_INTERVAL: '3600000' },
+  });
+  const radek = r.stdout.trim().split('\n').pop() ?? '';
+  if (r.status !== 0 || !radek.startsWith('{')) throw new Error(`${args[0]}: ${r.stderr || r.stdout}`);
+  return JSON.parse(radek);
+}
+
+try {
+  for (const pocet of velikosti) {
+    const zaklad = path.join(slozka, `kniha-${pocet}.db`);
+    prazdna(zaklad);
+    const db = new Database(zaklad);
+    generujRegistr(db, pocet);
+    db.close();
+    // The modes take turns, each round on a fresh copy; commits wait on the disk, whose
+    // latency drifts with what else it writes, so each mode keeps its quietest round.
+    const kola: Record<string, Record<string, unknown>[]> = { vypnuto: [], zapnuto: [] };
+    for (let kolo = 0; kolo < KOL; kolo++) {
+      for (const rezim of ['vypnuto', 'zapnuto']) {
+        const soubor = path.join(slozka, `kniha-${pocet}-${rezim}.db`);
+        fs.copyFileSync(zaklad, soubor);
+        // The copy on the disk and in the page cache before measuring, as the book
+        // of an application that has run a while: else the commits measured wait
+        // for the copy and every seek reads the disk.
+        spawnSync('sync');
+        precti(soubor);
+        kola[rezim].push(zmer('zapis', soubor, rezim));
+        fs.rmSync(soubor, { force: true });
+      }
+    }
+    const nejlepsi = (v: Record<string, unknown>[]) => v.reduce((a, b) => (Number(b.celkemMs) < Number(a.celkemMs) ? b : a));
+    const vypnuto = nejlepsi(kola.vypnuto);
+    const zapnuto = nejlepsi(kola.zapnuto);
+    console.log(
+      `  ➜ zápis záznamu v knize ${pocet} záznamů: bez sdílení ${vypnuto.celkemMs} ms, se sdílením ${zapnuto.celkemMs} ms ` +
+        `(zápis ${zapnuto.zapisMs} + zachycení ${zapnuto.zachytMs}), poměr ${(Number(zapnuto.celkemMs) / Number(vypnuto.celkemMs)).toFixed(2)}× ` +
+        `(kola: ${kola.vypnuto.map((k) => k.celkemMs).join(' / ')} ms bez, ${kola.zapnuto.map((k) => k.celkemMs).join(' / ')} ms se sdílením)`,
+    );
+    console.log(`  ➜ ${pocet}`, JSON.stringify({ vypnuto, zapnuto }));
+  }
+
+  const prazdnaKniha = path.join(slozka, 'davka.db');
+  prazdna(prazdnaKniha);
+  const db = new Database(prazdnaKniha);
+  generujRegistr(db, 0);
+  db.close();
+  const davka = zmer('davka', prazdnaKniha, '10000');
+  console.log(
+    `  ➜ dávka ${davka.udalosti} přijatých záznamů: sloučení ${davka.sloucenoMs} ms, prosté vložení ${davka.vlozenoMs} ms, poměr ${davka.pomer}×`,
+  );
+  console.log('  ➜ dávka', JSON.stringify(davka));
+
+  const casy: number[] = [];
+  for (let n = 0; n < 3; n++) {
+    const t = process.hrtime.bigint();
+    odvodKlic('heslo knihy 2026', crypto.randomBytes(16).toString('hex'), SCRYPT);
+    casy.push(ms(t));
+  }
+  console.log(`  ➜ odvodKlic (N = ${SCRYPT.N}, r = ${SCRYPT.r}, p = ${SCRYPT.p}): ${casy.map((c) => Math.round(c)).join(', ')} ms`);
+} finally {
+  fs.rmSync(slozka, { recursive: true, force: true });
+}
