@@ -203,10 +203,12 @@ async function pripadDavka(soubor: string, kolik: number): Promise<Record<string
     // A peer of its own per round: new rows, new stamps, in the peer's id range.
     const kod = crypto.randomBytes(4).toString('hex');
     const udalosti = Array.from({ length: kolik }, (_, n) => udalostZaznamu(kod, 1000 + kolo, n, Date.now() - 3_600_000, firma, pobocky));
+    // As a pass reads them: each event with its file's key and the JSON text the file held.
     const polozky = udalosti.map((udalost) => ({
       klic: `${udalost.oddil}/${kod}/${udalost.hlc}.zm`,
       udalost,
       velikost: 1200,
+      text: JSON.stringify(udalost),
     }));
     let t = process.hrtime.bigint();
     vlozVse(udalosti);

@@ -162,8 +162,8 @@ export const INDEXY_VYKONU: string[] = [
   'CREATE INDEX IF NOT EXISTS uraz_firma_datum ON uraz (firma_id, datum_urazu)',
   'CREATE INDEX IF NOT EXISTS uraz_firma_cislo ON uraz (firma_id, cislo_zaznamu)',
   'CREATE INDEX IF NOT EXISTS oznameni_fronta_cekajici ON oznameni_fronta (odeslano, id)',
-  // The pass counts bad and deferred files of the folder after every batch.
-  'CREATE INDEX IF NOT EXISTS sync_soubor_stav ON sync_soubor (stav)',
+  // The pass counts bad and deferred files after every batch; the many files read well stay out of it.
+  "CREATE INDEX IF NOT EXISTS sync_soubor_potize ON sync_soubor (stav) WHERE stav <> 'ok'",
   // What waits to be published: counted after every write, so never a scan of all events.
   'CREATE INDEX IF NOT EXISTS sync_udalost_cekajici ON sync_udalost (hlc) WHERE vlastni = 1 AND publikovano = 0',
   'CREATE INDEX IF NOT EXISTS sync_predano_cekajici ON sync_predano (hlc) WHERE publikovano = 0',

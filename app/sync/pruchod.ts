@@ -79,7 +79,7 @@ function stavOznameni(): StavOznameni | null {
 }
 
 function pocetStavu(s: string): number {
-  return (pripravit('SELECT COUNT(*) AS n FROM sync_soubor WHERE stav = ?').get(s) as { n: number }).n;
+  return (pripravit("SELECT COUNT(*) AS n FROM sync_soubor WHERE stav <> 'ok' AND stav = ?").get(s) as { n: number }).n;
 }
 
 /** The partitions this computer reads: every one at headquarters, else the common one and its own. */

@@ -65,6 +65,11 @@ export function zasifruj(klic: Buffer, payload: unknown): Buffer {
 
 /** The payload of an encrypted book file; any failure throws and the file is not used. */
 export function desifruj(klic: Buffer, bajty: unknown): unknown {
+  return JSON.parse(desifrujText(klic, bajty));
+}
+
+/** The payload's JSON text of an encrypted book file (what `desifruj` parses). */
+export function desifrujText(klic: Buffer, bajty: unknown): string {
   if (!(bajty instanceof Uint8Array)) throw new Error('neplatný formát');
   if (bajty.length > MAX_VELIKOST_SOUBORU) throw new Error('příliš velký soubor');
   const b = Buffer.from(bajty.buffer, bajty.byteOffset, bajty.byteLength);
@@ -77,7 +82,7 @@ export function desifruj(klic: Buffer, bajty: unknown): unknown {
   const desifra = crypto.createDecipheriv('aes-256-gcm', klic, iv);
   desifra.setAuthTag(tag);
   const text = Buffer.concat([desifra.update(b.subarray(zacatek + DELKA_IV, b.length - DELKA_TAGU)), desifra.final()]);
-  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(text));
+  return new TextDecoder('utf-8', { fatal: true }).decode(text);
 }
 
 /** The header's `overeni`: the encrypted marker, as base64 text. */

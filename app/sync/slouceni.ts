@@ -4,7 +4,7 @@
 // the capture triggers silenced so that nothing applied returns as our own.
 import { db, pripravit, SDILENE_TABULKY, type Radek } from '../db';
 import { chyba } from '../log';
-import { castiHlc, predstihMinut, prijmiHlc, ted, VZOR_HLC } from './hlc';
+import { predstihMinut, prijmiHlc, ted, VZOR_HLC } from './hlc';
 import { identita, ulozIdentitu } from './identita';
 import {
   NESLEDOVAT,
@@ -88,33 +88,27 @@ function proDatabazi(v: unknown): unknown {
  */
 export function zapisDoTabulky(tabulka: string, rid: number, hodnoty: Record<string, unknown>, jen?: string[]): void {
   if (!jeSdilena(tabulka)) throw new Error(`zapisDoTabulky: ${tabulka} není sdílená tabulka`);
-  let sloupce = sloupceTabulky(tabulka).filter((c) => Object.hasOwn(hodnoty, c));
-  if (pripravit(`SELECT 1 FROM ${tabulka} WHERE id = ?`).get(rid)) {
-    if (jen) sloupce = sloupce.filter((c) => jen.includes(c));
-    if (sloupce.length === 0) return;
-    pripravit(`UPDATE ${tabulka} SET ${sloupce.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(
-      ...sloupce.map((c) => proDatabazi(hodnoty[c])),
-      rid,
-    );
-  } else {
-    pripravit(`INSERT INTO ${tabulka} (id${sloupce.map((c) => `, ${c}`).join('')}) VALUES (?${', ?'.repeat(sloupce.length)})`).run(
-      rid,
-      ...sloupce.map((c) => proDatabazi(hodnoty[c])),
-    );
-  }
+  const sloupce = sloupceTabulky(tabulka).filter((c) => Object.hasOwn(hodnoty, c));
+  const menit = jen ? sloupce.filter((c) => jen.includes(c)) : sloupce;
+  // One statement either way: a new row gets every column, an existing one only those to change.
+  const priZmene = menit.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${menit.map((c) => `${c} = excluded.${c}`).join(', ')}`;
+  pripravit(
+    `INSERT INTO ${tabulka} (id${sloupce.map((c) => `, ${c}`).join('')}) VALUES (?${', ?'.repeat(sloupce.length)})
+     ON CONFLICT (id) ${priZmene}`,
+  ).run(rid, ...sloupce.map((c) => proDatabazi(hodnoty[c])));
 }
 
 // ---- applying ---------------------------------------------------------------
 
 /** Merges one received event; false when its stamp is known here already. */
-export function aplikuj(u: Udalost): boolean {
+export function aplikuj(u: Udalost, text?: string): boolean {
   // Stored first: the store itself tells whether the stamp is known here.
-  if (!ulozUdalost(u, false)) return false;
+  if (!ulozUdalost(u, false, text)) return false;
   const i = identita()!;
   const nyni = ted();
   // Only a stamp whose counter is 0 carries its computer's own wall clock; a computer that
   // received a stamp from a fast clock keeps that lead with a rising counter, and is not the culprit.
-  const napred = castiHlc(u.hlc)?.c === 0 ? predstihMinut(u.hlc, nyni) : null;
+  const napred = u.hlc.slice(16, 22) === '000000' ? predstihMinut(u.hlc, nyni) : null;
   if (napred != null) varovani = { minut: napred, zarizeni: typeof u.zar === 'string' ? u.zar : null };
   prijmiHlc(i, u.hlc, nyni);
   if (!jeSdilena(u.tab)) return true; // a table of a newer version: only kept
@@ -149,6 +143,8 @@ export interface PolozkaDavky {
   velikost: number | null;
   /** The file's modification time when it was read (ms). */
   zmeneno?: number | null;
+  /** The event's JSON text as the file held it: stored as received. */
+  text?: string;
 }
 
 export interface VysledekDavky {
@@ -157,7 +153,7 @@ export interface VysledekDavky {
 }
 
 // A savepoint per event: better-sqlite3 nests a transaction function as a savepoint.
-const aplikujVSavepointu = db.transaction((u: Udalost) => aplikuj(u));
+const aplikujVSavepointu = db.transaction((u: Udalost, text?: string) => aplikuj(u, text));
 
 class SelhanaUdalost extends Error {}
 
@@ -174,7 +170,7 @@ const aplikujVseRychle = db.transaction((polozky: PolozkaDavky[]): VysledekDavky
     const odebira = odebiram(String(u.oddil));
     if (odebira) {
       try {
-        if (aplikuj(u)) novych++;
+        if (aplikuj(u, p.text)) novych++;
       } catch {
         throw new SelhanaUdalost();
       }
@@ -198,7 +194,7 @@ const aplikujVse = db.transaction((polozky: PolozkaDavky[]): VysledekDavky => {
     let stav = odebira ? 'ok' : 'cizi';
     if (odebira) {
       try {
-        if (aplikujVSavepointu(u)) novych++;
+        if (aplikujVSavepointu(u, p.text)) novych++;
       } catch (e) {
         stav = 'odlozeno';
         odlozenych++;

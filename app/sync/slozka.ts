@@ -9,7 +9,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { db, pripravit, type Radek } from '../db';
 import { identita, klic, type KnihaJson } from './identita';
-import { desifruj, MAX_VELIKOST_SOUBORU, zasifruj } from './sifra';
+import { desifruj, desifrujText, MAX_VELIKOST_SOUBORU, zasifruj } from './sifra';
 import { platnaUdalost, type PolozkaDavky } from './slouceni';
 import { odebiram, VZOR_ODDILU, type Udalost } from './zachyt';
 
@@ -366,13 +366,15 @@ async function prectiSoubor(
   const pokusu = zaznam?.stav === 'vadny' && zaznam.velikost === velikost ? zaznam.pokusu + 1 : 1;
   if (velikost > MAX_VELIKOST_SOUBORU) return { klic: klicSouboru, velikost, pokusu };
   let udalost: unknown;
+  let text: string;
   try {
-    udalost = desifruj(klicKnihy, data);
+    text = desifrujText(klicKnihy, data);
+    udalost = JSON.parse(text);
   } catch {
     return { klic: klicSouboru, velikost: data.length, pokusu };
   }
   if (!platnaUdalost(udalost)) return { klic: klicSouboru, velikost: data.length, pokusu };
-  return { klic: klicSouboru, udalost, velikost: data.length, zmeneno };
+  return { klic: klicSouboru, udalost, velikost: data.length, zmeneno, text };
 }
 
 /** Every processed-file row, by key. */

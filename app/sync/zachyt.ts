@@ -92,13 +92,17 @@ export function odebiram(oddil: string): boolean {
 // Stamps are stored compactly: the stamp most columns share under the key "" (a creation
 // stamps every column alike), the others by column, and a column without a stamp as "".
 function sbalRazitka(pole: Hodnoty, hlcPole: Record<string, string>): Record<string, string> {
+  const klice = Object.keys(pole);
+  const prvni = hlcPole[klice[0]];
+  // The common case, a row known only from its creation: one stamp for all.
+  if (prvni && klice.every((k) => hlcPole[k] === prvni)) return { '': prvni };
   const pocty = new Map<string, number>();
   for (const h of Object.values(hlcPole)) pocty.set(h, (pocty.get(h) ?? 0) + 1);
   let vychozi = '';
   let nejvic = 0;
   for (const [h, n] of pocty) if (n > nejvic) [vychozi, nejvic] = [h, n];
   const sbalene: Record<string, string> = vychozi ? { '': vychozi } : {};
-  for (const k of Object.keys(pole)) {
+  for (const k of klice) {
     const h = hlcPole[k];
     if (h === undefined) sbalene[k] = '';
     else if (h !== vychozi) sbalene[k] = h;
@@ -138,11 +142,11 @@ export function ulozStin(tabulka: string, rid: number, s: Stin): void {
 }
 
 /** Stores an event unless its stamp is known; true when it was stored (new here). */
-export function ulozUdalost(u: Udalost, vlastni: boolean): boolean {
+export function ulozUdalost(u: Udalost, vlastni: boolean, text: string = JSON.stringify(u)): boolean {
   const r = pripravit(
     `INSERT OR IGNORE INTO sync_udalost (hlc, tabulka, rid, oddil, vlastni, publikovano, data)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(u.hlc, u.tab, u.rid, u.oddil, vlastni ? 1 : 0, vlastni ? 0 : 1, JSON.stringify(u));
+  ).run(u.hlc, u.tab, u.rid, u.oddil, vlastni ? 1 : 0, vlastni ? 0 : 1, text);
   return r.changes > 0;
 }
 
