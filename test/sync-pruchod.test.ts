@@ -3,31 +3,18 @@
 // while the folder is away.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   KNIHA_JSON,
-  pocitacVProcesu,
-  pripojKSlozce,
-  sdilenaSlozka,
-  zalozKnihu,
+  sadaPocitacu,
   zapisZaznam,
   type Pocitac,
   type ZalozenaKniha,
 } from './pomoc/vProcesu';
 
-const pocitace: Pocitac[] = [];
-const slozky: string[] = [];
+const sada = sadaPocitacu();
+const { pocitace } = sada;
 afterEach(() => pocitace.forEach((p) => p.sync.zastav()));
-afterAll(() => {
-  pocitace.forEach((p) => p.zavri());
-  slozky.forEach((s) => fs.rmSync(s, { recursive: true, force: true }));
-});
-
-async function pocitac(jmeno: string): Promise<Pocitac> {
-  const p = await pocitacVProcesu(jmeno);
-  pocitace.push(p);
-  return p;
-}
 
 interface Sit {
   slozka: string;
@@ -37,15 +24,7 @@ interface Sit {
 }
 
 /** Headquarters "Centrála" makes the book; "Brno" joins as the branch's computer. */
-async function sit(): Promise<Sit> {
-  const slozka = sdilenaSlozka();
-  slozky.push(slozka);
-  const a = await pocitac('Centrála');
-  const k = await zalozKnihu(a, slozka);
-  const b = await pocitac('Brno');
-  await pripojKSlozce(b, { centrala: false, pracovisteId: k.brno, slozka });
-  return { slozka, k, a, b };
-}
+const sit = (): Promise<Sit> => sada.sit();
 
 const spi = (ms: number) => new Promise((hotovo) => setTimeout(hotovo, ms));
 const zaznam = (p: Pocitac, rid: number) => p.db.prepare('SELECT * FROM uraz WHERE id = ?').get(rid) as Record<string, unknown> | undefined;

@@ -5,32 +5,20 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { desifruj } from '../app/sync/sifra';
 import {
-  pocitacVProcesu,
+  sadaPocitacu,
   pripojKSlozce,
   restartuj,
-  sdilenaSlozka,
-  zalozKnihu,
   zapisZaznam,
   type Pocitac,
   type ZalozenaKniha,
 } from './pomoc/vProcesu';
 
-const pocitace: Pocitac[] = [];
-const slozky: string[] = [];
+const sada = sadaPocitacu();
+const { pocitace, pocitac, slozky } = sada;
 afterEach(() => vi.restoreAllMocks());
-afterAll(() => {
-  pocitace.forEach((p) => p.zavri());
-  slozky.forEach((s) => fs.rmSync(s, { recursive: true, force: true }));
-});
-
-async function pocitac(jmeno: string): Promise<Pocitac> {
-  const p = await pocitacVProcesu(jmeno);
-  pocitace.push(p);
-  return p;
-}
 
 interface Sit {
   slozka: string;
@@ -40,15 +28,7 @@ interface Sit {
 }
 
 /** Headquarters A makes the book; B joins as the given kind of computer. */
-async function sit(b: 'pobocka' | 'centrala' = 'pobocka'): Promise<Sit> {
-  const slozka = sdilenaSlozka();
-  slozky.push(slozka);
-  const a = await pocitac('A');
-  const k = await zalozKnihu(a, slozka);
-  const pb = await pocitac('B');
-  await pripojKSlozce(pb, { centrala: b === 'centrala', pracovisteId: b === 'centrala' ? null : k.brno, slozka });
-  return { slozka, k, a, b: pb };
-}
+const sit = (druhy: 'pobocka' | 'centrala' = 'pobocka'): Promise<Sit> => sada.sit(['A', 'B'], druhy);
 
 const kod = (p: Pocitac) => p.identita.identita()!.kod;
 const stav = (p: Pocitac) => p.sync.stavProUI(true);

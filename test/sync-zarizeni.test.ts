@@ -3,34 +3,22 @@
 // temporary folder, each computer with its own database and identity.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { desifruj } from '../app/sync/sifra';
 import {
-  pocitacVProcesu,
+  sadaPocitacu,
   pripojKSlozce,
-  sdilenaSlozka,
   zalozKnihu,
   zapisZaznam,
   type Pocitac,
   type ZalozenaKniha,
 } from './pomoc/vProcesu';
 
-const pocitace: Pocitac[] = [];
-const slozky: string[] = [];
-afterAll(() => {
-  pocitace.forEach((p) => p.zavri());
-  slozky.forEach((s) => fs.rmSync(s, { recursive: true, force: true }));
-});
-
-async function pocitac(jmeno: string): Promise<Pocitac> {
-  const p = await pocitacVProcesu(jmeno);
-  pocitace.push(p);
-  return p;
-}
+const sada = sadaPocitacu();
+const { pocitace, pocitac } = sada;
 
 async function kniha(): Promise<{ slozka: string; k: ZalozenaKniha; a: Pocitac }> {
-  const slozka = sdilenaSlozka();
-  slozky.push(slozka);
+  const slozka = sada.slozka();
   const a = await pocitac('Centrála');
   return { slozka, k: await zalozKnihu(a, slozka), a };
 }

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { afterAll, vi } from 'vitest';
 
 // Memory-backed when the system has it: a property test commits thousands of times.
 const ZAKLAD = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
@@ -218,4 +218,37 @@ export function zapisZaznam(pc: Pocitac, uzivatelId: number, telo: Record<string
   );
   pc.zachyt.zachyt(uzivatelId);
   return r;
+}
+
+/**
+ * The computers and folders of one test file, closed and removed after it:
+ * `pocitac(jmeno)` loads one, `sit(...)` makes a book at headquarters with a
+ * second computer joined (a branch computer of Brno, or another headquarters).
+ */
+export function sadaPocitacu() {
+  const pocitace: Pocitac[] = [];
+  const slozky: string[] = [];
+  afterAll(() => {
+    pocitace.forEach((p) => p.zavri());
+    slozky.forEach((s) => fs.rmSync(s, { recursive: true, force: true }));
+  });
+  const pocitac = async (jmeno: string): Promise<Pocitac> => {
+    const p = await pocitacVProcesu(jmeno);
+    pocitace.push(p);
+    return p;
+  };
+  const slozka = (): string => {
+    const s = sdilenaSlozka();
+    slozky.push(s);
+    return s;
+  };
+  const sit = async (jmena: [string, string] = ['Centrála', 'Brno'], druhy: 'pobocka' | 'centrala' = 'pobocka') => {
+    const s = slozka();
+    const a = await pocitac(jmena[0]);
+    const k = await zalozKnihu(a, s);
+    const b = await pocitac(jmena[1]);
+    await pripojKSlozce(b, { centrala: druhy === 'centrala', pracovisteId: druhy === 'centrala' ? null : k.brno, slozka: s });
+    return { slozka: s, k, a, b };
+  };
+  return { pocitace, slozky, pocitac, slozka, sit };
 }
