@@ -56,6 +56,10 @@ try {
 const sdilena = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'sync.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
 if (sdilena.status !== 0) process.exitCode = 1;
 
-// Last the shared folder: known files, the daily check, new events, publishing (bench/slozka.ts).
+// Then the shared folder: known files, the daily check, new events, publishing (bench/slozka.ts).
 const slozkaKnihy = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'slozka.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
 if (slozkaKnihy.status !== 0) process.exitCode = 1;
+
+// Last the shared book as a company meets it: joining, quiet passes, convergence between servers (bench/sdilena.ts).
+const sdilenaKniha = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'sdilena.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
+if (sdilenaKniha.status !== 0) process.exitCode = 1;

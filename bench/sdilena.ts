@@ -5,7 +5,8 @@
 // joined computer; a branch joining; deriving the book key; and convergence
 // between two real server processes over a local folder, through the HTTP
 // API, with the default timer, a short one and passes on demand.
-// BENCH_SDILENA_VELKE=1 adds a book of 100 000 events (minutes).
+// BENCH_SDILENA_VELKE=1 adds a book of 100 000 events (a minute or two);
+// BENCH_SDILENA_VZORKU sets the writes timed with the 60 s timer (3, about 3 min).
 // Run: npx tsx bench/sdilena.ts (also the last part of npm run bench).
 // Usage of a case: sdilena.ts <case> <folder> [arguments]; prints one JSON line.
 import Database from 'better-sqlite3';
@@ -321,6 +322,8 @@ async function pripadKroky(adresar: string, pocitac: string): Promise<Record<str
     for (let i = 0; i < cesty.length; i += 16) vysledek.push(...(await Promise.all(cesty.slice(i, i + 16).map((c) => fsp.readFile(c)))));
     return vysledek;
   });
+  // The same bytes read synchronously, one file after another: the cost of a file without the thread pool's round trips.
+  const [cteniSyncMs] = zmerSync(() => cesty.map((c) => fs.readFileSync(c)));
   const [desifrovaniMs] = zmerSync(() => data.map((b) => sifra.desifruj(kniha.klic, b)));
   const [slozeniMs] = zmerSync(() => slouceni.slozStav(nove.map((p) => p.udalost)));
   const [klicMs] = zmerSync(() => sifra.odvodKlic(HESLO_KNIHY, kniha.hlavicka.sul, kniha.hlavicka.kdf));
@@ -330,7 +333,7 @@ async function pripadKroky(adresar: string, pocitac: string): Promise<Record<str
     krokyMs: kroky,
     soucetMs: Math.round(soucet),
     podilProcent: Object.fromEntries(Object.entries(kroky).map(([k, t]) => [k, +((100 * t) / soucet).toFixed(1)])),
-    cteniKnihy: { vypisMs: r1(vypisMs), cteniSouboruMs: r1(cteniMs), desifrovaniMs: r1(desifrovaniMs), souboru: cesty.length },
+    cteniKnihy: { vypisMs: r1(vypisMs), cteniSouboruMs: r1(cteniMs), cteniSyncMs: r1(cteniSyncMs), desifrovaniMs: r1(desifrovaniMs), souboru: cesty.length },
     kontrolaVelikostiMs: r1(kontrolaMs),
     slozeniVPametiMs: r1(slozeniMs),
     odvozeniKliceMs: r1(klicMs),
@@ -367,21 +370,23 @@ const TSX = path.join(KOREN, 'node_modules', '.bin', 'tsx');
 const HLIDAC = pathToFileURL(path.join(KOREN, 'test', 'pomoc', 'hlidac.mjs')).href;
 const RADEK_PORTU = /Zelmora běží na\s+→\s+http:\/\/localhost:(\d+)/;
 
+type Telo = Record<string, unknown>;
+
 class Klient {
   cookie = '';
   constructor(public url: string) {}
 
-  async posli(metoda: string, cesta: string, telo?: unknown): Promise<{ status: number; body: any }> {
+  async posli(metoda: string, cesta: string, telo?: unknown): Promise<{ status: number; body: Telo }> {
     const headers: Record<string, string> = telo === undefined ? {} : { 'content-type': 'application/json' };
     if (this.cookie) headers.cookie = this.cookie;
     const res = await fetch(this.url + cesta, { method: metoda, headers, body: telo === undefined ? undefined : JSON.stringify(telo) });
     const cookie = res.headers.get('set-cookie');
     if (cookie) this.cookie = cookie.split(';')[0];
     const text = await res.text();
-    return { status: res.status, body: (res.headers.get('content-type') ?? '').includes('json') ? JSON.parse(text) : text };
+    return { status: res.status, body: (res.headers.get('content-type') ?? '').includes('json') ? JSON.parse(text) : { text } };
   }
 
-  async ok(metoda: string, cesta: string, telo?: unknown): Promise<any> {
+  async ok(metoda: string, cesta: string, telo?: unknown): Promise<Telo> {
     const r = await this.posli(metoda, cesta, telo);
     if (r.status !== 200) throw new Error(`${metoda} ${cesta}: ${r.status} ${JSON.stringify(r.body)}`);
     return r.body;
@@ -594,7 +599,12 @@ try {
     );
     console.log('  ➜ připojení', JSON.stringify(p));
     const s = zmer('kroky', adresar, 'centrala3');
-    console.log(`  ➜ kroky připojení (součet ${s.soucetMs} ms), podíly v %`, JSON.stringify(s.podilProcent));
+    const kroky = s.krokyMs as Record<string, number>;
+    const bezKlice = Number(p.pripojMs) - kroky.otevreniKnihy - kroky.hesloSpravce;
+    console.log(
+      `  ➜ kroky připojení (součet ${s.soucetMs} ms), podíly v %`, JSON.stringify(s.podilProcent),
+      `; bez odvození klíče a ověření hesla správce ${Math.round(bezKlice)} ms, poměr ${(bezKlice / Number(p.vlozenoMs)).toFixed(1)}×`,
+    );
     console.log('  ➜ kroky', JSON.stringify(s));
     const b = zmer('pobocka', adresar, 'brno');
     console.log(`  ➜ připojení počítače pobočky Brno: ${b.pripojMs} ms (${b.udalosti} událostí, ${b.zaznamu} záznamů), průchod bez novinek ${b.tichyPruchodMs} ms`);

@@ -122,6 +122,38 @@ describe('layout over pages', () => {
   });
 });
 
+describe('deadlines and duties in the extract', () => {
+  it('prints the day of learning, the incapacity, the days in hospital, each duty and a contradiction of the kind', async () => {
+    const proud = new PassThrough();
+    const kusy: Buffer[] = [];
+    proud.on('data', (k: Buffer) => kusy.push(k));
+    const konec = new Promise((hotovo) => proud.on('end', hotovo));
+    const uraz = {
+      postizeny_prijmeni: 'Malá', postizeny_jmeno: 'Iva', datum_urazu: '2026-04-01', druh_urazu: 'nad3dny',
+      den_zjisteni: '2026-04-02', neschopnost_od: '2026-04-02', dny_hospitalizace: 7,
+      ohlaseni_dne: '2026-04-02', ohlaseni_kdo: 'Jana Správcová',
+    };
+    generujPdf(uraz, {}, proud, new Date(2026, 3, 24, 10, 0));
+    await konec;
+    const radkyTextu = (await prectiPdf(Buffer.concat(kusy))).text.split('\n');
+    const od = radkyTextu.indexOf('Den zjištění úrazu 02. 04. 2026');
+    expect(radkyTextu.slice(od, od + 11)).toEqual([
+      'Den zjištění úrazu 02. 04. 2026',
+      'Pracovní neschopnost od 02. 04. 2026, trvá (zatím 23 dnů)',
+      'Dny v nemocnici 7',
+      // Seven days in hospital make the injury serious: the report is due whatever the kind says.
+      'Povinnosti zaměstnavatele Ohlášení úrazu SÚIP: splněno 02. 04. 2026 (Jana Správcová)',
+      'Záznam o úrazu přes portál SÚIP: nesplněno, termín 27. 04. 2026',
+      'Kopie záznamu zdravotní pojišťovně: nesplněno, termín',
+      '27. 04. 2026',
+      'Kopie záznamu pojišťovně zaměstnavatele: nesplněno, termín',
+      '27. 04. 2026',
+      'Upozornění Hospitalizace delší než 5 dnů (7) znamená podle § 2 závažný úraz —',
+      'zvolte druh úrazu „Závažný“; úraz je třeba ohlásit SÚIP.',
+    ]);
+  });
+});
+
 describe('GET /api/urazy/:id/pdf', () => {
   let srv: TestServer;
   let k: Klient;
@@ -213,6 +245,17 @@ describe('GET /api/urazy/:id/pdf', () => {
       'Druhý řádek.',
       'Svědci úrazu Petr Novák',
       'Zaznamenal Jan Vedoucí, mistr',
+      'Den zjištění úrazu 20. 07. 2026',
+      'Pracovní neschopnost —',
+      'Dny v nemocnici —',
+      // Nothing marked done: the document says what is open (the deadlines are long past).
+      'Povinnosti zaměstnavatele Ohlášení úrazu SÚIP: nesplněno, termín 21. 07. 2026 (po termínu)',
+      'Záznam o úrazu přes portál SÚIP: nesplněno, termín 10. 08. 2026',
+      '(po termínu)',
+      'Kopie záznamu zdravotní pojišťovně: nesplněno, termín',
+      '10. 08. 2026 (po termínu)',
+      'Kopie záznamu pojišťovně zaměstnavatele: nesplněno, termín',
+      '10. 08. 2026 (po termínu)',
       expect.stringMatching(/^Datum a čas vyhotovení: \d\d\. \d\d\. \d{4} \d\d:\d\d$/),
       '................................................ ................................................',
       'Podpis vedoucího Podpis zaměstnance',

@@ -64,6 +64,19 @@ describe('generujStatistikyPdf', () => {
     ]);
   });
 
+  it('days lost print one sentence under the tiles, only when some record has an incapacity', async () => {
+    const zaznamy = [
+      { datum_urazu: '2026-02-01', neschopnost_od: '2026-02-01', neschopnost_do: '2026-02-08' },
+      { datum_urazu: '2026-02-10' },
+    ];
+    const s = statistikyZeZaznamu(zaznamy, zaznamy, { od: null, do: null, zamestnancu: null, jenPobocka: false }, BREZEN);
+    const radky = (await pdf(s)).text.split('\n');
+    expect(radky[radky.indexOf('Srovnání let') - 1]).toBe(
+      'Pracovní neschopnost: 8 zameškaných dnů (u 1 z 2 úrazů), průměrně 4 dny na jeden úraz.',
+    );
+    expect((await pdf(prazdne())).text).not.toContain('Pracovní neschopnost');
+  });
+
   it('records of several years print no rate of the whole, with the note why; the years keep theirs', async () => {
     const zaznamy = ['2026-02-01', '2025-06-01', '2017-01-01'].map((datum_urazu) => ({ datum_urazu }));
     const s = statistikyZeZaznamu(zaznamy, zaznamy, { od: null, do: null, zamestnancu: 40, jenPobocka: false }, BREZEN);

@@ -22,6 +22,17 @@ const HLAVICKY = [
   ['Popis úrazového děje', 40],
   ['Svědci', 18],
   ['Zaznamenal', 22],
+  ['Den zjištění', 13],
+  ['Neschopnost od', 14],
+  ['Neschopnost do', 14],
+  ['Zameškané dny', 13],
+  ['Dny v nemocnici', 13],
+  ['Ohlášeno SÚIP', 22],
+  ['Záznam odeslán (SÚIP)', 22],
+  ['Zdravotní pojišťovně', 22],
+  ['Pojišťovně zaměstnavatele', 22],
+  ['Policii ČR', 22],
+  ['Nesplněné povinnosti', 40],
 ] as const;
 
 async function nactiXlsx(k: Klient, cesta: string) {
@@ -79,6 +90,12 @@ describe('GET /api/urazy/export.xlsx', () => {
       zz: 'mistr',
     });
     vloz.run({ ...zaklad, c: '001/2026', p: 'Novák', j: 'Petr', d: '2026-01-05', z: 'pad', pp: 'porucha', zz: 'mistr' });
+    srv.db
+      .prepare(
+        `UPDATE uraz SET neschopnost_od = '2026-01-05', neschopnost_do = '2026-01-09', dny_hospitalizace = 0,
+           zaznam_dne = '2026-01-20', zaznam_kdo = 'Jana Správcová' WHERE cislo_zaznamu = '001/2026'`,
+      )
+      .run();
     vloz.run({ ...zaklad, c: '002/2026', p: 'Černý', j: 'Karel', d: '2026-07-20' });
     const jina = Number(srv.db.prepare("INSERT INTO firma (nazev) VALUES ('Jiná firma')").run().lastInsertRowid);
     vloz.run({ ...zaklad, f: jina, c: '001/2026', p: 'Cizí', j: 'Eva', d: '2025-12-31' });
@@ -107,6 +124,7 @@ describe('GET /api/urazy/export.xlsx', () => {
     // Injury date descending, then the newest inserted first.
     expect(hodnoty(list, 2)).toEqual([
       '002/2026', '', 'Černý', 'Karel', '2026-07-20', '', '', '', 1, 'Ne', '', '', '', '', '', '', '', '',
+      '2026-07-20', '', '', '', '', '', '', '', '', '', '',
     ]);
     expect(hodnoty(list, 3)).toEqual([
       'Brno001/2026',
@@ -127,7 +145,15 @@ describe('GET /api/urazy/export.xlsx', () => {
       'Dlouhý popis\ns novým řádkem',
       '',
       'Jan Vedoucí, mistr',
+      '2026-07-20', '', '', '', '', '', '', '', '', '',
+      'Ohlášení úrazu SÚIP do 2026-07-21; Záznam o úrazu přes portál SÚIP do 2026-08-10; ' +
+        'Kopie záznamu zdravotní pojišťovně do 2026-08-10; Kopie záznamu pojišťovně zaměstnavatele do 2026-08-10',
     ]);
+    // An incapacity of five days makes the záznam due; the one marked sent shows its day and who marked it.
+    expect(hodnoty(list, 4)).toMatchObject({
+      18: '2026-01-05', 19: '2026-01-05', 20: '2026-01-09', 21: 5, 22: 0, 23: '', 24: '2026-01-20 (Jana Správcová)',
+      28: 'Kopie záznamu zdravotní pojišťovně do 2026-01-26; Kopie záznamu pojišťovně zaměstnavatele do 2026-01-26',
+    });
     expect(hodnoty(list, 4)).toMatchObject({ 13: 'Pád na rovině, z výšky, do hloubky, propadnutí', 14: 'Pro poruchu nebo vadný stav některého ze zdrojů úrazu', 17: 'mistr' });
     const datum = list.getRow(3).getCell(5);
     expect([datum.type, datum.value]).toEqual([ExcelJS.ValueType.String, '2026-07-20']);
@@ -146,7 +172,7 @@ describe('GET /api/urazy/export.xlsx', () => {
     expect(list.getColumn(1).width).toBe(sirka);
     expect(list.rowCount).toBe(radku);
     if (prvni === 'Firma') {
-      expect(list.columnCount).toBe(19);
+      expect(list.columnCount).toBe(30);
       expect(list.getColumn(1).values.slice(2)).toEqual(['Stavby Hradec', 'Stavby Hradec', 'Stavby Hradec', 'Jiná firma']);
     }
   });
@@ -156,7 +182,7 @@ describe('GET /api/urazy/export.xlsx', () => {
     expect(list.getColumn(3).values.slice(2)).toEqual(['Malá']);
     const prazdny = await nactiXlsx(spravce, '/api/urazy/export.xlsx?jmeno=nikdo');
     expect(prazdny.list.rowCount).toBe(1);
-    expect(prazdny.list.columnCount).toBe(18);
+    expect(prazdny.list.columnCount).toBe(29);
   });
 
   it('an export under way does not hold the database: a record can be written meanwhile', async () => {

@@ -469,6 +469,85 @@ describe('the queue', () => {
   });
 });
 
+describe('the daily reminder of duties', () => {
+  it('once a day while a duty is overdue or due within two working days: record, branch, duty and deadline, never the name', async () => {
+    const p = await posta();
+    const zavreny = await volnyPort();
+    await start();
+    oz.zastav();
+    const { klient } = await nastavKnihu(srv);
+    const brno = (await klient.post('/api/pracoviste', { nazev: 'Brno' })).body.id;
+    // Written while the notices are off: what goes out below is the reminder alone.
+    const osoba = { postizeny_prijmeni: 'Nováková', postizeny_jmeno: 'Jitka', pracoviste_id: brno };
+    const vazny = (await klient.post('/api/urazy', { ...osoba, datum_urazu: '2026-03-04', druh_urazu: 'zavazny' })).body;
+    await klient.post('/api/urazy', { ...osoba, datum_urazu: '2026-03-02', druh_urazu: 'do3dnu' });
+    const den = (d: number, h = 8) => () => new Date(2026, 2, d, h, 0);
+    const pripominky = () => p.dopisy.filter((d) => d.predmet.startsWith('Zelmora: připomínka'));
+
+    // The mail server is away: nothing counts as sent, the next pass of the day tries again.
+    await klient.put('/api/oznameni', zaklad(zavreny));
+    await oz.odesli(den(5));
+    expect(srv.db.prepare('SELECT den, odeslano, pokusu, chyba FROM pripominka_povinnosti').all()).toEqual([
+      { den: '2026-03-05', odeslano: null, pokusu: 1, chyba: TEXT.sit },
+    ]);
+    await klient.put('/api/oznameni', zaklad(p.port));
+
+    // Thursday 5 March: the report of the serious injury is due today; the záznam (25 March) is not near yet.
+    await oz.odesli(den(5, 9));
+    expect(pripominky()).toHaveLength(1);
+    const d = pripominky()[0];
+    expect(d.predmet).toBe('Zelmora: připomínka povinností k úrazům (1)');
+    expect(d.komu).toEqual(['bozp@firma.cz']);
+    expect(d.text).toBe(
+      [
+        'Zelmora připomíná povinnosti k pracovním úrazům, jejichž termín se blíží nebo už uplynul:',
+        '',
+        `Číslo záznamu ${vazny.cislo_zaznamu}, pobočka Brno: Ohlášení úrazu SÚIP — termín 5. 3. 2026`,
+        '',
+        'Ohlášení i záznam o úrazu se podávají přes portál SÚIP, kopie záznamu pojišťovnám a policii; Zelmora sama nic neodesílá. Splněnou povinnost označte v aplikaci Zelmora v sekci Povinnosti.',
+        'Zpráva záměrně neobsahuje jméno ani údaje o zranění.',
+        '',
+        'Tato zpráva byla odeslána automaticky.',
+      ].join('\n'),
+    );
+    expect(d.hlavicky + d.text).not.toMatch(/Nováková|Jitka/);
+
+    // Later that day nothing more; the next day the report is overdue.
+    await oz.odesli(den(5, 16));
+    expect(pripominky()).toHaveLength(1);
+    await oz.odesli(den(6));
+    expect(pripominky().map((x) => x.text.split('\n')[2])).toEqual([
+      `Číslo záznamu ${vazny.cislo_zaznamu}, pobočka Brno: Ohlášení úrazu SÚIP — termín 5. 3. 2026`,
+      `Číslo záznamu ${vazny.cislo_zaznamu}, pobočka Brno: Ohlášení úrazu SÚIP — termín 5. 3. 2026 (po termínu)`,
+    ]);
+
+    // Reported: on Monday the 23rd the záznam and its copies come within two working days.
+    expect((await klient.post(`/api/urazy/${vazny.id}/splneni`, { povinnost: 'ohlaseni', datum: '2026-03-05' })).status).toBe(200);
+    await oz.odesli(den(20));
+    expect(pripominky()).toHaveLength(2);
+    await oz.odesli(den(23));
+    expect(pripominky()[2].predmet).toBe('Zelmora: připomínka povinností k úrazům (3)');
+    expect(pripominky()[2].text.split('\n').slice(2, 5)).toEqual([
+      `Číslo záznamu ${vazny.cislo_zaznamu}, pobočka Brno: Záznam o úrazu přes portál SÚIP — termín 25. 3. 2026`,
+      `Číslo záznamu ${vazny.cislo_zaznamu}, pobočka Brno: Kopie záznamu zdravotní pojišťovně — termín 25. 3. 2026`,
+      `Číslo záznamu ${vazny.cislo_zaznamu}, pobočka Brno: Kopie záznamu pojišťovně zaměstnavatele — termín 25. 3. 2026`,
+    ]);
+
+    // Everything marked: no reminder any more.
+    for (const povinnost of ['zaznam', 'pojistovna', 'pojistitel']) {
+      expect((await klient.post(`/api/urazy/${vazny.id}/splneni`, { povinnost, datum: '2026-03-24' })).status).toBe(200);
+    }
+    await oz.odesli(den(24));
+    expect(pripominky()).toHaveLength(3);
+    expect(p.dopisy).toHaveLength(3);
+    expect(srv.db.prepare('SELECT den, povinnosti FROM pripominka_povinnosti WHERE odeslano IS NOT NULL ORDER BY den').all()).toEqual([
+      { den: '2026-03-05', povinnosti: 1 },
+      { den: '2026-03-06', povinnosti: 1 },
+      { den: '2026-03-23', povinnosti: 3 },
+    ]);
+  });
+});
+
 describe('text forms', () => {
   beforeAll(() => {
     process.env.KNIHA_DB_PATH ??= path.join(docasnaSlozka(), 'kniha.db');

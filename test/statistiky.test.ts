@@ -41,7 +41,22 @@ describe('statistikyZeZaznamu', () => {
       dleCastiTela: [],
       dlePracoviste: [],
       dleMesice: [],
+      dnyNeschopnosti: 0,
+      sNeschopnosti: 0,
+      dnuNaUraz: null,
     });
+  });
+
+  it('days lost: both ends counted, an incapacity that lasts counts up to today, the average over every record of the period', () => {
+    const zaznamy = [
+      u('2026-03-10', { neschopnost_od: '2026-03-10' }), // lasts: 10 to 15 March, 6 days
+      u('2026-02-02', { neschopnost_od: '2026-02-03', neschopnost_do: '2026-02-07' }), // 5 days
+      u('2026-01-20'),
+    ];
+    const s = statistikyZeZaznamu(zaznamy, zaznamy, BEZ, BREZEN);
+    expect([s.dnyNeschopnosti, s.sNeschopnosti, s.dnuNaUraz]).toEqual([11, 2, 3.7]);
+    const obdobi = statistikyZeZaznamu(zaznamy.slice(1), zaznamy, { ...BEZ, od: '2026-01-01', do: '2026-02-28' }, BREZEN);
+    expect([obdobi.dnyNeschopnosti, obdobi.sNeschopnosti, obdobi.dnuNaUraz]).toEqual([5, 1, 2.5]);
   });
 
   // The rate per 100 employees of the period belongs to one calendar year.

@@ -3,6 +3,7 @@
 // transitions between screens at start, so no screen module imports another.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { SessionUser } from '../pristup';
+import type { PocetPovinnosti } from '../register/povinnosti';
 import type { StavStartu } from '../register/start';
 import { casIso, casZDb, datumCz, esc, naText } from './format';
 
@@ -44,7 +45,7 @@ export const state = {
   firmy: [] as any[],
   adminFirmaId: '',
   flash: null as Flash | null,
-  prehled: null as { sdilena?: any; oznameni?: any } | null,
+  prehled: null as { sdilena?: any; oznameni?: any; povinnosti?: PocetPovinnosti } | null,
   stavApp: null as StavStartu | null,
   obrazovka: '',
   filtr: {} as Filtr,
@@ -68,6 +69,7 @@ type Prechody = {
   renderApp: (view?: string, obrazovka?: () => unknown) => void;
   poNacteni: (view?: string) => Promise<void>;
   renderSeznam: (filtr?: Filtr) => Promise<void>;
+  renderDetail: (id: number | string) => Promise<void>;
 };
 
 const prechody: Prechody = {
@@ -76,6 +78,7 @@ const prechody: Prechody = {
   renderApp: () => undefined,
   poNacteni: async () => undefined,
   renderSeznam: async () => undefined,
+  renderDetail: async () => undefined,
 };
 
 /** Called once by the shell with the real screens. */
@@ -88,6 +91,7 @@ export const renderVynucenaZmenaHesla = (chyba?: string) => prechody.renderVynuc
 export const renderApp = (view = 'urazy', obrazovka?: () => unknown) => prechody.renderApp(view, obrazovka);
 export const poNacteni = (view = 'urazy') => prechody.poNacteni(view);
 export const renderSeznam = (filtr?: Filtr) => prechody.renderSeznam(filtr);
+export const renderDetail = (id: number | string) => prechody.renderDetail(id);
 
 // ---------------------------------------------------------------- drawing
 
@@ -527,6 +531,23 @@ export function aktivujNahledHesla(root: ParentNode = document): void {
     });
     obal.appendChild(btn);
   });
+}
+
+// ---------------------------------------------------------------- labels
+
+const BARVA_DRUHU: Record<string, string> = {
+  smrtelny: 'cerveny',
+  zavazny: 'jantarovy',
+  nad3dny: 'modry',
+  do3dnu: 'zeleny',
+};
+
+/** The kind of injury as a coloured label: the first word of its text, and the days for the two lighter kinds. */
+export function stitekDruh(kod: unknown): TemplateResult | string {
+  const text = state.ciselniky.druhUrazu.find((p) => p.kod === kod)?.text;
+  if (!text || typeof kod !== 'string') return '—';
+  const dodatek = kod === 'nad3dny' ? ' >3 dny' : kod === 'do3dnu' ? ' ≤3 dny' : '';
+  return html`<span class="stitek ${BARVA_DRUHU[kod] ?? ''}">${text.split(/\s+/)[0]}${dodatek}</span>`;
 }
 
 // ---------------------------------------------------------------- status, scope

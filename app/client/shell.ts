@@ -4,6 +4,7 @@ import { html, nothing } from 'lit-html';
 import type { StavStartu } from '../register/start';
 import { renderFirma, renderFirmy } from './firma';
 import { renderOznameni } from './oznameni';
+import { renderPovinnosti } from './povinnosti';
 import { renderCekaNaKnihu, renderPrvniUcet } from './pripojeni';
 import { renderLogin, renderSetup, renderVynucenaZmenaHesla, renderZmenaHesla } from './prihlaseni';
 import {
@@ -15,6 +16,7 @@ import {
   jeVedouciPobocky,
   koren,
   muzeSpravovat,
+  muzeSpravovatUcty,
   nactiKoncept,
   nactiPrehled,
   nastavPrechody,
@@ -32,7 +34,7 @@ import {
 import { renderSdileni } from './sdileni';
 import { renderStatistiky } from './statistiky';
 import { sledujStav, vykresliStavPruh, zastavStav } from './stavPruh';
-import { renderFormular, renderSeznam } from './urazy';
+import { renderDetail, renderFormular, renderSeznam } from './urazy';
 import { renderUzivatele } from './uzivatele';
 import { renderZalohy } from './zalohy';
 
@@ -40,6 +42,7 @@ const VYDAVATEL = 'Zelmora s.r.o.';
 
 const OBRAZOVKY: Record<string, () => unknown> = {
   urazy: () => renderSeznam(),
+  povinnosti: () => renderPovinnosti(),
   statistiky: renderStatistiky,
   firma: renderFirma,
   uzivatele: renderUzivatele,
@@ -109,6 +112,8 @@ interface PolozkaNav {
 
 export function navigace(): PolozkaNav[] {
   const nav: PolozkaNav[] = [{ text: 'Úrazy', view: 'urazy' }];
+  // Administrators and branch managers look after the duties after injuries.
+  if (muzeSpravovatUcty()) nav.push({ text: 'Povinnosti', view: 'povinnosti' });
   if (muzeSpravovat()) {
     nav.push(
       { text: 'Statistiky', view: 'statistiky' },
@@ -173,7 +178,7 @@ export function renderApp(view = 'urazy', obrazovka?: () => unknown): void {
                 aria-current=${p.view === view ? 'page' : 'false'}
                 @click=${poOdchodu(() => renderApp(p.view))}
               >
-                ${p.text}
+                ${p.text}${p.view === 'povinnosti' ? html`<span id="pocet-povinnosti"></span>` : nothing}
               </button>`,
           )}
         </nav>
@@ -228,7 +233,7 @@ export async function oAplikaci(): Promise<void> {
 
 /** Wires the frame to the screens and runs the start sequence. */
 export function spust(): void {
-  nastavPrechody({ renderLogin, renderVynucenaZmenaHesla, renderApp, poNacteni, renderSeznam });
+  nastavPrechody({ renderLogin, renderVynucenaZmenaHesla, renderApp, poNacteni, renderSeznam, renderDetail });
   window.oznameni = oznameni;
   hlidejZavreniOkna();
   void init();

@@ -44,6 +44,29 @@ export async function obnovPrehled(): Promise<void> {
   }
 }
 
+/** "povinnost", "povinnosti" or "povinností" after a number. */
+export function tvarPovinnosti(n: number): string {
+  if (n === 1) return 'povinnost';
+  return n >= 2 && n <= 4 ? 'povinnosti' : 'povinností';
+}
+
+/** The count beside "Povinnosti" in the navigation: open duties, red while some are overdue. */
+function vykresliPocetPovinnosti(): void {
+  const misto = document.getElementById('pocet-povinnosti');
+  if (!misto) return;
+  const p = state.prehled?.povinnosti;
+  const otevrene = Number(p?.otevrene) || 0;
+  const poTerminu = Number(p?.poTerminu) || 0;
+  render(
+    otevrene > 0
+      ? html`<span class="pocet-nav ${poTerminu > 0 ? 'po-terminu' : ''}" title="Nesplněné povinnosti: ${otevrene}, z toho po termínu: ${poTerminu}"
+          >${otevrene}</span
+        >`
+      : nothing,
+    misto,
+  );
+}
+
 interface Pruh {
   text: TemplateResult;
   tlacitko?: { text: string; view: string };
@@ -75,6 +98,13 @@ function pruhy(): Pruh[] {
       tlacitko: { text: 'Pokračovat ve sdílení', view: 'sdileni' },
     });
   }
+  const poTerminu = Number(state.prehled?.povinnosti?.poTerminu) || 0;
+  if (poTerminu > 0 && spravceUctu) {
+    vysledek.push({
+      text: html`<strong>Po termínu: ${poTerminu} ${tvarPovinnosti(poTerminu)}</strong> — ohlášení nebo záznam o úrazu čeká na odeslání přes portál SÚIP.`,
+      tlacitko: { text: 'Zobrazit povinnosti', view: 'povinnosti' },
+    });
+  }
   if (o?.zapnuto && Number(o.cekajici) > 0 && o.chyba && spravceUctu) {
     vysledek.push({
       text: html`<strong>Oznámení e-mailem se nedaří odeslat</strong> (čeká: ${o.cekajici}). ${o.chyba}`,
@@ -86,6 +116,7 @@ function pruhy(): Pruh[] {
 
 /** Fills the status slot under the header, if the shell is on show. */
 export function vykresliStavPruh(): void {
+  vykresliPocetPovinnosti();
   const slot = document.getElementById('stavPruh');
   if (!slot) return;
   const otevri = (view: string) => () => {

@@ -1,6 +1,17 @@
 // The register's screens: the list with its search, the form for a new record
 // and for a correction, and the detail with the change history.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import {
+  NESLEDUJE_SE,
+  BEZ_POVINNOSTI,
+  dnesniDen,
+  denCesky,
+  rozporyDruhu,
+  textNeschopnosti,
+  textZbyva,
+  type LhutyZaznamu,
+  type Povinnost,
+} from '../register/lhuty';
 import type { PoleUrazu } from '../register/urazy';
 import {
   api,
@@ -24,6 +35,7 @@ import {
   smiOdejit,
   stahni,
   state,
+  stitekDruh,
   textChyby,
   ulozKoncept,
   vykresli,
@@ -33,6 +45,8 @@ import {
   type Zaznam,
 } from './ramec';
 import { obnovPrehled } from './stavPruh';
+
+export { stitekDruh };
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Uraz = Record<string, any>;
@@ -58,13 +72,15 @@ export const POPISKY_UDAJU: Record<string, string> = {
   zaznamenal_zarazeni: 'zařazení zapisujícího',
   hromadny_uraz: 'hromadný úraz',
   pracoviste_id: 'pobočka',
-};
-
-const BARVA_DRUHU: Record<string, string> = {
-  smrtelny: 'cerveny',
-  zavazny: 'jantarovy',
-  nad3dny: 'modry',
-  do3dnu: 'zeleny',
+  den_zjisteni: 'den zjištění',
+  neschopnost_od: 'neschopnost od',
+  neschopnost_do: 'neschopnost do',
+  dny_hospitalizace: 'dny v nemocnici',
+  ohlaseni_dne: 'ohlášení SÚIP',
+  zaznam_dne: 'záznam na portál SÚIP',
+  pojistovna_dne: 'kopie zdravotní pojišťovně',
+  pojistitel_dne: 'kopie pojišťovně zaměstnavatele',
+  policie_dne: 'kopie Policii ČR',
 };
 
 /** The operator may write only with a company chosen in the top bar. */
@@ -94,13 +110,6 @@ function datumACas(u: Uraz, oddelovac: string): string {
 }
 
 // ---------------------------------------------------------------- small pieces
-
-export function stitekDruh(kod: unknown): TemplateResult | string {
-  const text = textKodu(state.ciselniky.druhUrazu, kod);
-  if (!text || typeof kod !== 'string') return '—';
-  const dodatek = kod === 'nad3dny' ? ' >3 dny' : kod === 'do3dnu' ? ' ≤3 dny' : '';
-  return html`<span class="stitek ${BARVA_DRUHU[kod] ?? ''}">${text.split(/\s+/)[0]}${dodatek}</span>`;
-}
 
 export function bunkaUpraveno(u: Uraz): TemplateResult {
   let tip = `Pořízeno: ${casZDb(u.vytvoreno)}${u.vytvoril_jmeno ? ` — ${u.vytvoril_jmeno}` : ''}`;
@@ -304,8 +313,18 @@ function dokresliZbytek(urazy: Uraz[], sloupce: Sloupce, jeMoje: () => boolean) 
 
 /** One field of the injury form: `nazev` is the column it fills, `id` its element. */
 type PoleFormulare =
-  | { druh: 'text' | 'date' | 'time'; nazev: PoleUrazu; id: string; popisek: string; povinne?: boolean; autofocus?: boolean }
-  | { druh: 'number'; nazev: PoleUrazu; id: string; popisek: string; min: number; vychozi: number }
+  | {
+      druh: 'text' | 'date' | 'time';
+      nazev: PoleUrazu;
+      id: string;
+      popisek: string;
+      povinne?: boolean;
+      autofocus?: boolean;
+      napoveda?: string;
+    }
+  | { druh: 'number'; nazev: PoleUrazu; id: string; popisek: string; min: number; vychozi: number | '' }
+  /** Where the dates contradict the chosen kind, while the form is filled in. */
+  | { druh: 'rozpory' }
   | { druh: 'textarea'; nazev: PoleUrazu; id: string; popisek: string; radku: number }
   | { druh: 'checkbox'; nazev: PoleUrazu; popisek: string }
   /** The branch; its hint depends on whether the account or computer fixes it. */
@@ -363,6 +382,25 @@ const POLE_FORMULARE: OddilFormulare[] = [
   },
   { druh: 'trojice', nazev: 'cast_tela', popisek: 'Zraněná část těla', napoveda: '(lze zvolit až 3)', ciselnik: 'castTela' },
   { druh: 'ciselnik', nazev: 'druh_urazu', id: 'u-druh', popisek: 'Druh úrazu (§ 2)', ciselnik: 'druhUrazu', varovani: true },
+  {
+    mrizka: [
+      {
+        druh: 'date',
+        nazev: 'den_zjisteni',
+        id: 'u-zjisteni',
+        popisek: 'Den, kdy se zaměstnavatel o úrazu dozvěděl',
+        napoveda: '(prázdné = den úrazu)',
+      },
+      { druh: 'number', nazev: 'dny_hospitalizace', id: 'u-nemocnice', popisek: 'Dny v nemocnici', min: 0, vychozi: '' },
+    ],
+  },
+  {
+    mrizka: [
+      { druh: 'date', nazev: 'neschopnost_od', id: 'u-neschopnost-od', popisek: 'Pracovní neschopnost od' },
+      { druh: 'date', nazev: 'neschopnost_do', id: 'u-neschopnost-do', popisek: 'Pracovní neschopnost do', napoveda: '(prázdné = trvá)' },
+    ],
+  },
+  { druh: 'rozpory' },
   {
     druh: 'ciselnik',
     nazev: 'zdroj_urazu',
@@ -449,9 +487,11 @@ function sablonaPole(s: StavFormulare, p: PoleFormulare): TemplateResult {
     case 'date':
     case 'time':
       return html`<div class="pole">
-        <label for=${p.id}>${p.popisek}</label>
+        <label for=${p.id}>${p.popisek}${p.napoveda ? html` <span class="tlumene">${p.napoveda}</span>` : nothing}</label>
         <input id=${p.id} name=${p.nazev} type=${p.druh} ?required=${!!p.povinne} ?autofocus=${!!p.autofocus} .value=${naText(h[p.nazev])} />
       </div>`;
+    case 'rozpory':
+      return html`<div id="rozpory-druhu" aria-live="polite">${sablonaRozporu(rozporyDruhu(h, dnes()))}</div>`;
     case 'number':
       return html`<div class="pole">
         <label for=${p.id}>${p.popisek}</label>
@@ -550,6 +590,21 @@ function zmenaDruhu(e: Event): void {
   render(text ? html`<div class="zprava varovani" role="alert">${text}</div>` : nothing, box);
 }
 
+function sablonaRozporu(rozpory: string[]): TemplateResult | typeof nothing {
+  if (!rozpory.length) return nothing;
+  return html`${rozpory.map((r) => html`<div class="zprava varovani">${r}</div>`)}`;
+}
+
+/** The contradictions of the kind and the dates as the form holds them now. */
+function ukazRozpory(form: HTMLFormElement): void {
+  const box = document.getElementById('rozpory-druhu');
+  if (!box) return;
+  const t = teloFormulare(form);
+  const dny = String(t.dny_hospitalizace ?? '').trim();
+  const rozpory = rozporyDruhu({ ...t, dny_hospitalizace: /^\d+$/.test(dny) ? Number(dny) : null }, dnes());
+  render(sablonaRozporu(rozpory), box);
+}
+
 /** The request body: every named, enabled field, plus the two code groups. */
 export function teloFormulare(form: HTMLFormElement): Record<string, unknown> {
   const telo: Record<string, unknown> = {};
@@ -582,10 +637,7 @@ function klavesaFormulare(e: KeyboardEvent): void {
 export const BUDOUCI_DATUM = 'Datum úrazu je v budoucnosti. Opravdu uložit?';
 
 /** Today on this computer's clock as YYYY-MM-DD. */
-function dnes(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
+const dnes = (): string => dnesniDen();
 
 async function ulozFormular(e: Event, s: StavFormulare): Promise<void> {
   e.preventDefault();
@@ -705,6 +757,8 @@ export async function renderFormular(id?: number | string): Promise<void> {
   const otevreny: OtevrenyFormular = { form, s: stav, vychozi };
   hlidejOdchod(() => jeRozepsany(otevreny));
   for (const udalost of ['input', 'change']) form.addEventListener(udalost, () => zapamatujKoncept(otevreny));
+  form.addEventListener('change', () => ukazRozpory(form));
+  if (koncept) ukazRozpory(form);
 }
 
 // ---------------------------------------------------------------- detail
@@ -772,8 +826,54 @@ export async function renderDetail(id: number | string): Promise<void> {
         <button type="button" class="sekundarni" @click=${() => otevri(() => renderSeznam({}))}>Zpět na seznam</button>
       </div>
     </div>
+    ${kartaLhut(u, u.lhuty)}
     ${kartaHistorie(historie)}
   `);
+}
+
+// ---------------------------------------------------------------- deadlines
+
+function stavPovinnosti(p: Povinnost): TemplateResult {
+  if (p.splneno) return html`<span class="splneno">splněno ${denCesky(p.splneno)}${p.splnil ? ` — ${p.splnil}` : ''}</span>`;
+  return html`<span class=${p.stav}>${textZbyva(p.zbyvaDnu)}</span>`;
+}
+
+/**
+ * The record's deadlines: the day of learning, the incapacity, the days in
+ * hospital and every duty with its deadline; what is still open stands on top.
+ */
+export function kartaLhut(u: Uraz, l: LhutyZaznamu | undefined): TemplateResult | typeof nothing {
+  if (!l) return nothing;
+  const otevrene = l.povinnosti.filter((p) => !p.splneno);
+  return html`<div class="karta lhuty">
+    <h2>Lhůty a povinnosti</h2>
+    ${otevrene.length
+      ? html`<div class="zprava varovani" role="status">
+          Nesplněné povinnosti: ${otevrene.map((p) => p.nazev).join(', ')}. Zelmora je připomíná, dokud je v sekci Povinnosti
+          neoznačíte jako splněné.
+        </div>`
+      : nothing}
+    ${sablonaRozporu(l.rozpory)}
+    <table class="detail-lhuty">
+      <tbody>
+        ${radek('Den zjištění úrazu', l.denZjisteni ? denCesky(l.denZjisteni) : '')}
+        ${radek('Pracovní neschopnost', textNeschopnosti(u, dnes()))}
+        ${radek('Dny v nemocnici', u.dny_hospitalizace)}
+      </tbody>
+    </table>
+    ${!l.sleduje
+      ? html`<p class="tlumene">${NESLEDUJE_SE}</p>`
+      : l.povinnosti.length === 0
+        ? html`<p class="tlumene">${BEZ_POVINNOSTI}</p>`
+        : html`<table class="seznam povinnosti-zaznamu">
+            <thead><tr><th>Povinnost</th><th>Termín</th><th>Stav</th></tr></thead>
+            <tbody>
+              ${l.povinnosti.map(
+                (p) => html`<tr class=${p.stav}><td>${p.nazev}</td><td>${denCesky(p.termin)}</td><td>${stavPovinnosti(p)}</td></tr>`,
+              )}
+            </tbody>
+          </table>`}
+  </div>`;
 }
 
 // ---------------------------------------------------------------- history

@@ -8,6 +8,7 @@ import {
   INDEXY,
   INDEXY_VYKONU,
   POUZITY_KOD,
+  PRIPOMINKA_POVINNOSTI,
   SDILENE_TABULKY,
   SLOUPCE_UZIVATELE_VSECHNY,
   UZIVATEL_BEZ_UNIKATU,
@@ -219,8 +220,21 @@ interface Migrace {
   zprava: string;
 }
 
+/** Columns that came together: each is added when missing, with one message for all. */
+interface MigraceSloupcu {
+  tabulka: string;
+  sloupce: Record<string, string>;
+  zprava: string;
+}
+
+/** A local table of later versions, created when missing, without a message. */
+interface NovaTabulka {
+  tabulka: string;
+  vytvor: string;
+}
+
 // In this order; each step acts only when its column is missing.
-const MIGRACE: (Migrace | 'pouzity_kod')[] = [
+const MIGRACE: (Migrace | MigraceSloupcu | NovaTabulka | 'pouzity_kod')[] = [
   { tabulka: 'uraz', sloupec: 'pracoviste_id', definice: 'INTEGER', zprava: 'Migrace: do tabulky úrazů přidán sloupec pracoviště.' },
   { tabulka: 'uzivatel', sloupec: 'muze_upravovat', definice: 'INTEGER NOT NULL DEFAULT 0', zprava: 'Migrace: k uživatelům přidáno právo opravovat záznamy.' },
   { tabulka: 'firma', sloupec: 'pocet_zamestnancu', definice: 'INTEGER', zprava: 'Migrace: k firmě přidán počet zaměstnanců.' },
@@ -231,6 +245,22 @@ const MIGRACE: (Migrace | 'pouzity_kod')[] = [
   { tabulka: 'uzivatel', sloupec: 'pracoviste_id', definice: 'INTEGER', zprava: 'Migrace: k uživatelům přidána pobočka.' },
   { tabulka: 'uzivatel', sloupec: 'spravuje_pobocku', definice: 'INTEGER NOT NULL DEFAULT 0', zprava: 'Migrace: k uživatelům přidáno právo spravovat účty pobočky.' },
   { tabulka: 'sync_soubor', sloupec: 'zmeneno', definice: 'REAL', zprava: 'Migrace: k souborům sdílené knihy přidán čas změny.' },
+  {
+    tabulka: 'uraz',
+    sloupce: { den_zjisteni: 'TEXT', neschopnost_od: 'TEXT', neschopnost_do: 'TEXT', dny_hospitalizace: 'INTEGER' },
+    zprava: 'Migrace: k úrazům přidán den zjištění, pracovní neschopnost a dny v nemocnici.',
+  },
+  {
+    tabulka: 'uraz',
+    sloupce: Object.fromEntries(
+      ['ohlaseni', 'zaznam', 'pojistovna', 'pojistitel', 'policie'].flatMap((p) => [
+        [`${p}_dne`, 'TEXT'],
+        [`${p}_kdo`, 'TEXT'],
+      ]),
+    ),
+    zprava: 'Migrace: k úrazům přidána data splnění povinností (SÚIP, pojišťovny, policie).',
+  },
+  { tabulka: 'pripominka_povinnosti', vytvor: PRIPOMINKA_POVINNOSTI },
 ];
 
 // One transaction: a start that fails half-way leaves the database as it was.
@@ -241,6 +271,17 @@ function migruj(nova: boolean): void {
     for (const krok of MIGRACE) {
       if (krok === 'pouzity_kod') {
         if (!existujeTabulka('pouzity_kod')) db.exec(POUZITY_KOD);
+        continue;
+      }
+      if ('vytvor' in krok) {
+        if (!existujeTabulka(krok.tabulka)) db.exec(krok.vytvor);
+        continue;
+      }
+      if ('sloupce' in krok) {
+        const ma = sloupce(krok.tabulka);
+        const chybi = Object.entries(krok.sloupce).filter(([s]) => !ma.includes(s));
+        for (const [s, definice] of chybi) db.exec(`ALTER TABLE ${krok.tabulka} ADD COLUMN ${s} ${definice}`);
+        if (chybi.length > 0 && !nova) info(krok.zprava);
         continue;
       }
       if (sloupce(krok.tabulka).includes(krok.sloupec)) continue;

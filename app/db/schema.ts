@@ -152,6 +152,16 @@ export const POUZITY_KOD = `CREATE TABLE pouzity_kod (
   pouzito TEXT NOT NULL DEFAULT ${TED}
 )`;
 
+// This computer's memory of the daily reminder of duties; never shared: each
+// computer that sends reminders remembers its own days.
+export const PRIPOMINKA_POVINNOSTI = `CREATE TABLE pripominka_povinnosti (
+  den TEXT PRIMARY KEY,
+  odeslano TEXT,
+  povinnosti INTEGER NOT NULL DEFAULT 0,
+  pokusu INTEGER NOT NULL DEFAULT 0,
+  chyba TEXT
+)`;
+
 export const INDEXY: Record<string, string> = {
   sync_udalost_radek: 'CREATE INDEX sync_udalost_radek ON sync_udalost (tabulka, rid)',
   sync_soubor_hlc: 'CREATE INDEX sync_soubor_hlc ON sync_soubor (hlc)',

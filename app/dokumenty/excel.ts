@@ -4,6 +4,7 @@ import type { Writable } from 'node:stream';
 import { CAST_TELA, DRUH_URAZU, DRUH_ZRANENI, PRICINA_URAZU, ZDROJ_URAZU, textProKod, type Ciselnik } from '../ciselniky';
 import type { Radek } from '../db';
 import { text } from '../hodnoty';
+import { POVINNOSTI, dnesniDen, dnyNeschopnosti, jePlatneDatum, lhutyZaznamu, type Den } from '../register/lhuty';
 import { scopeFirmaId, smiVidetUraz, type Kdo } from '../pristup';
 import { nactiUraz, prochazejUrazy, type FiltrUrazu } from '../register/urazy';
 import { kodySTexty } from './pomoc';
@@ -16,7 +17,8 @@ type Hodnota = string | number;
 interface Sloupec {
   hlavicka: string;
   sirka: number;
-  hodnota: (u: Radek) => Hodnota;
+  /** `dnes`: the day the export is made, for an incapacity that lasts and for the open duties. */
+  hodnota: (u: Radek, dnes: Den) => Hodnota;
 }
 
 function kody(v: unknown, seznam: Ciselnik): string {
@@ -27,6 +29,18 @@ function zdrojPricina(kod: unknown, jiny: unknown, seznam: Ciselnik): string {
   if (kod === undefined || kod === null || kod === '') return '';
   return kod === 'jiny' ? `Jiný: ${text(jiny)}` : textProKod(seznam, kod);
 }
+
+/** A duty's mark: "2026-03-05 (Jana Nová)", or empty. */
+function splneni(u: Radek, dne: string, kdo: string): string {
+  if (!jePlatneDatum(u[dne])) return '';
+  return u[kdo] ? `${u[dne]} (${text(u[kdo])})` : String(u[dne]);
+}
+
+const SLOUPCE_SPLNENI: Sloupec[] = POVINNOSTI.map((p) => ({
+  hlavicka: { ohlaseni: 'Ohlášeno SÚIP', zaznam: 'Záznam odeslán (SÚIP)', pojistovna: 'Zdravotní pojišťovně', pojistitel: 'Pojišťovně zaměstnavatele', policie: 'Policii ČR' }[p.kod],
+  sirka: 22,
+  hodnota: (u: Radek) => splneni(u, p.dne, p.kdo),
+}));
 
 const FIRMA: Sloupec = { hlavicka: 'Firma', sirka: 24, hodnota: (u) => text(u.firma_nazev) };
 
@@ -53,6 +67,25 @@ export const SLOUPCE: readonly Sloupec[] = [
     hlavicka: 'Zaznamenal',
     sirka: 22,
     hodnota: (u) => [text(u.zaznamenal_jmeno), text(u.zaznamenal_zarazeni)].filter(Boolean).join(', '),
+  },
+  { hlavicka: 'Den zjištění', sirka: 13, hodnota: (u) => (jePlatneDatum(u.den_zjisteni) ? u.den_zjisteni : text(u.datum_urazu)) },
+  { hlavicka: 'Neschopnost od', sirka: 14, hodnota: (u) => text(u.neschopnost_od) },
+  {
+    hlavicka: 'Neschopnost do',
+    sirka: 14,
+    hodnota: (u) => (u.neschopnost_od && !u.neschopnost_do ? 'trvá' : text(u.neschopnost_do)),
+  },
+  { hlavicka: 'Zameškané dny', sirka: 13, hodnota: (u, dnes) => dnyNeschopnosti(u.neschopnost_od, u.neschopnost_do, dnes) ?? '' },
+  { hlavicka: 'Dny v nemocnici', sirka: 13, hodnota: (u) => (u.dny_hospitalizace == null ? '' : Number(u.dny_hospitalizace)) },
+  ...SLOUPCE_SPLNENI,
+  {
+    hlavicka: 'Nesplněné povinnosti',
+    sirka: 40,
+    hodnota: (u, dnes) =>
+      lhutyZaznamu(u, dnes)
+        .povinnosti.filter((p) => !p.splneno)
+        .map((p) => `${p.nazev} do ${p.termin}`)
+        .join('; '),
   },
 ];
 
@@ -112,6 +145,7 @@ export async function generujXlsx(
   const list = kniha.addWorksheet('Zelmora', { views: [{ state: 'frozen', xSplit: 0, ySplit: 1 }] });
   list.columns = sloupce.map((s, i) => ({ key: String(i), width: s.sirka }));
   const iDatumu = sloupce.findIndex((s) => s.hlavicka === 'Datum úrazu');
+  const dnes = dnesniDen(ted);
 
   const hlavicka = list.addRow(sloupce.map((s) => s.hlavicka));
   hlavicka.eachCell((bunka) => (bunka.style = HLAVICKA_STYL));
@@ -119,7 +153,7 @@ export async function generujXlsx(
 
   let pocet = 0;
   for await (const u of zaznamy) {
-    const radek = list.addRow(sloupce.map((s) => s.hodnota(u)));
+    const radek = list.addRow(sloupce.map((s) => s.hodnota(u, dnes)));
     radek.eachCell({ includeEmpty: true }, (bunka, cislo) => {
       bunka.style = cislo === iDatumu + 1 ? STYL_DATUMU : STYL_RADKU;
     });

@@ -1,5 +1,6 @@
 // The statistics of the register as an A4 attachment to the yearly safety report.
 import type { Writable } from 'node:stream';
+import { tvarDnuPrumeru } from '../register/lhuty';
 import type { Statistiky } from '../register/vypocetStatistik';
 import {
   POMLCKA,
@@ -30,6 +31,16 @@ const POCET_SIRKA = 34;
 /** Why a company with its number of employees gets no rate for the period. */
 export const JEN_ZA_ROK =
   'Ukazatel na 100 zaměstnanců se počítá za jeden kalendářní rok — zvolte období v rámci jednoho roku.';
+
+/** The sentence on days lost; null when no record of the period has an incapacity entered. */
+export function vetaNeschopnosti(s: Statistiky): string | null {
+  if (s.sNeschopnosti === 0) return null;
+  const tvar = s.dnyNeschopnosti === 1 ? 'zameškaný den' : s.dnyNeschopnosti >= 2 && s.dnyNeschopnosti <= 4 ? 'zameškané dny' : 'zameškaných dnů';
+  return (
+    `Pracovní neschopnost: ${s.dnyNeschopnosti} ${tvar} (u ${s.sNeschopnosti} z ${s.celkem} ${s.celkem === 1 ? 'úrazu' : 'úrazů'}), ` +
+    `průměrně ${cisloCarkou(s.dnuNaUraz)} ${tvarDnuPrumeru(s.dnuNaUraz ?? 0)} na jeden úraz.`
+  );
+}
 
 /** The word "úraz" after a number. */
 export function sklonUraz(n: number): string {
@@ -151,6 +162,12 @@ export function generujStatistikyPdf(
         { width: SLOUPEC_SIRKA },
       );
     y += 14;
+  }
+
+  const neschopnost = vetaNeschopnosti(s);
+  if (neschopnost) {
+    doc.font('R').fontSize(9.5).fillColor('black').text(neschopnost, SLOUPEC_X, y, { width: SLOUPEC_SIRKA });
+    y = doc.y + 10;
   }
 
   udelejMisto(70);

@@ -2,6 +2,7 @@
 import type { Writable } from 'node:stream';
 import { CAST_TELA, DRUH_URAZU, DRUH_ZRANENI, PRICINA_URAZU, ZDROJ_URAZU, textProKod, type Ciselnik } from '../ciselniky';
 import type { Radek } from '../db';
+import { denCesky, dnesniDen, lhutyZaznamu, radkyPovinnosti, textNeschopnosti, type Den } from '../register/lhuty';
 import {
   POMLCKA,
   SLOUPEC_KONEC,
@@ -42,9 +43,17 @@ export function textZdrojePriciny(kod: unknown, jiny: unknown, seznam: Ciselnik,
   return textProKod(seznam, kod);
 }
 
-/** The fifteen rows of the extract, label and value text, in print order. */
-export function radkyUrazu(u: Radek): [string, string][] {
+// A date never breaks over two lines of a flowing value.
+const denBezZlomu = (d: Den) => denCesky(d).replace(/ /g, '\u00a0');
+
+/**
+ * The rows of the extract, label and value text, in print order: the fifteen
+ * of the register entry, then the deadlines and what of the duties is still open
+ * on the day `dnes`.
+ */
+export function radkyUrazu(u: Radek, dnes: Den = dnesniDen()): [string, string][] {
   const cas = text(u.cas_urazu);
+  const lhuty = lhutyZaznamu(u, dnes);
   const zaznamenal = [text(u.zaznamenal_jmeno) || POMLCKA, text(u.zaznamenal_zarazeni)].filter(Boolean).join(', ');
   return [
     ['Postižený zaměstnanec', `${text(u.postizeny_prijmeni)} ${text(u.postizeny_jmeno)}`.trim()],
@@ -62,6 +71,11 @@ export function radkyUrazu(u: Radek): [string, string][] {
     ['Popis úrazového děje', text(u.popis_deje)],
     ['Svědci úrazu', text(u.svedci)],
     ['Zaznamenal', zaznamenal],
+    ['Den zjištění úrazu', lhuty.denZjisteni ? denCesky(lhuty.denZjisteni) : ''],
+    ['Pracovní neschopnost', textNeschopnosti(u, dnes)],
+    ['Dny v nemocnici', text(u.dny_hospitalizace)],
+    ['Povinnosti zaměstnavatele', radkyPovinnosti(lhuty, denBezZlomu).join('\n')],
+    ...(lhuty.rozpory.length ? [['Upozornění', lhuty.rozpory.join('\n')] as [string, string]] : []),
   ];
 }
 
@@ -94,7 +108,7 @@ export function generujPdf(uraz: Radek, firma: FirmaDokumentu, vystup: Writable,
   cara(doc, 128);
 
   let y = ZACATEK_RADKU;
-  for (const [popisek, hodnota] of radkyUrazu(uraz)) {
+  for (const [popisek, hodnota] of radkyUrazu(uraz, dnesniDen(ted))) {
     const obsah = hodnota === '' ? POMLCKA : hodnota;
     doc.font('R').fontSize(VELIKOST_RADKU);
     const vyska = doc.heightOfString(obsah, { width: HODNOTA_SIRKA });

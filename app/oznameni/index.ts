@@ -7,6 +7,7 @@ import { db } from '../db';
 import { jePravda } from '../hodnoty';
 import { chyba as logChyba, zpravaChyby } from '../log';
 import { Odmitnuti } from '../odmitnuti';
+import { dnesniDen } from '../register/lhuty';
 import { chranHeslo, jeSpravneChraneno, odkryjHeslo } from './heslo';
 
 export { nastavOchranuHesla, type OchranaHesla } from './heslo';
@@ -338,6 +339,83 @@ export function prelozChybu(e: unknown): string {
   return `Zprávu se nepodařilo odeslat (${text.slice(0, 160)}).`;
 }
 
+// ---------- daily reminder of duties ----------
+
+/** One duty the reminder names: never the injured person, only the record. */
+export interface PolozkaPripominky {
+  cislo_zaznamu: string | null;
+  pracoviste_nazev: string | null;
+  nazev: string;
+  termin: string;
+  stav: string;
+}
+
+type ZdrojPripominek = (ted: Date) => PolozkaPripominky[];
+let zdrojPripominek: ZdrojPripominek | null = null;
+
+/** The register tells what to remind of (set once at start; null: no reminders). */
+export function nastavPripominky(zdroj: ZdrojPripominek | null): void {
+  zdrojPripominek = zdroj;
+}
+
+export const NEJVYS_V_PRIPOMINCE = 50;
+
+/** A stored day as D. M. YYYY, the form of the other notices. */
+function denVeZprave(den: string): string {
+  const [r, m, d] = den.split('-').map(Number);
+  return `${d}. ${m}. ${r}`;
+}
+
+/** The reminder as sent: record number, branch, duty and deadline of each; no name, nothing of the injury. */
+export function zpravaPripominky(n: Nastaveni, polozky: PolozkaPripominky[]) {
+  const radky = ['Zelmora připomíná povinnosti k pracovním úrazům, jejichž termín se blíží nebo už uplynul:', ''];
+  for (const p of polozky.slice(0, NEJVYS_V_PRIPOMINCE)) {
+    const kde = p.pracoviste_nazev ? `, pobočka ${p.pracoviste_nazev}` : '';
+    const po = p.stav === 'po-terminu' ? ' (po termínu)' : '';
+    radky.push(`Číslo záznamu ${p.cislo_zaznamu ?? ''}${kde}: ${p.nazev} — termín ${denVeZprave(p.termin)}${po}`);
+  }
+  if (polozky.length > NEJVYS_V_PRIPOMINCE) {
+    radky.push(`… a ${polozky.length - NEJVYS_V_PRIPOMINCE} dalších — celý seznam je v aplikaci.`);
+  }
+  radky.push(
+    '',
+    'Ohlášení i záznam o úrazu se podávají přes portál SÚIP, kopie záznamu pojišťovnám a policii; Zelmora sama nic neodesílá. Splněnou povinnost označte v aplikaci Zelmora v sekci Povinnosti.',
+    'Zpráva záměrně neobsahuje jméno ani údaje o zranění.',
+    '',
+    'Tato zpráva byla odeslána automaticky.',
+  );
+  return {
+    from: odesilatel(n),
+    to: rozdelAdresy(n.prijemce),
+    subject: `Zelmora: připomínka povinností k úrazům (${polozky.length})`,
+    text: radky.join('\n'),
+  };
+}
+
+/** What today's reminder would name, or null when it went out today already or there is nothing to say. */
+function pripominkaDne(kdy: Date): { den: string; polozky: PolozkaPripominky[] } | null {
+  if (!zdrojPripominek) return null;
+  const den = dnesniDen(kdy);
+  const r = db.prepare('SELECT odeslano FROM pripominka_povinnosti WHERE den = ?').get(den) as { odeslano: string | null } | undefined;
+  if (r?.odeslano) return null;
+  try {
+    const polozky = zdrojPripominek(kdy);
+    return polozky.length ? { den, polozky } : null;
+  } catch (e) {
+    // The notices of new records go out whatever the reminder does.
+    logChyba(`Připomínka povinností e-mailem: ${zpravaChyby(e)}`);
+    return null;
+  }
+}
+
+function zapisPripominku(den: string, kdy: Date, pocet: number, chyba: string | null): void {
+  db.prepare(
+    `INSERT INTO pripominka_povinnosti (den, odeslano, povinnosti, pokusu, chyba) VALUES (?, ?, ?, 1, ?)
+     ON CONFLICT (den) DO UPDATE SET odeslano = excluded.odeslano, povinnosti = excluded.povinnosti,
+       pokusu = pokusu + 1, chyba = excluded.chyba`,
+  ).run(den, chyba ? null : casDb(kdy), pocet, chyba);
+}
+
 // ---------- delivery ----------
 
 let probiha: Promise<void> | null = null;
@@ -361,9 +439,11 @@ async function pruchod(hodiny: Hodiny): Promise<void> {
         'SELECT id, cislo, pobocka, zapsano FROM oznameni_fronta WHERE odeslano IS NULL AND vytvoreno > ? ORDER BY id LIMIT ?',
       )
       .all(hranice(hodiny()), NEJVYS_ZA_PRUCHOD) as RadekFronty[];
-    if (radky.length === 0) return;
+    const pripominka = pripominkaDne(hodiny());
+    if (radky.length === 0 && !pripominka) return;
     // One connection for the whole pass.
     spojeni = nodemailer.createTransport({ ...volbySmtp(n), pool: true, maxConnections: 1, maxMessages: Infinity });
+    let selhalo = false;
     for (const r of radky) {
       try {
         await spojeni.sendMail(zprava(n, r));
@@ -378,7 +458,18 @@ async function pruchod(hodiny: Hodiny): Promise<void> {
           r.id,
         );
         // The rest would most likely fail the same way; they wait for the next pass.
+        selhalo = true;
         break;
+      }
+    }
+    // Once a day at most; a failed one is tried again at the next pass.
+    if (pripominka && !selhalo) {
+      try {
+        await spojeni.sendMail(zpravaPripominky(n, pripominka.polozky));
+        zapisPripominku(pripominka.den, hodiny(), pripominka.polozky.length, null);
+      } catch (e) {
+        zapisPripominku(pripominka.den, hodiny(), pripominka.polozky.length, prelozChybu(e));
+        logChyba(`Připomínka povinností e-mailem: ${prelozChybu(e)}`);
       }
     }
   } catch (e) {

@@ -7,6 +7,9 @@ import * as oznameni from '../oznameni';
 import { audit, omezeniPobocky, scopeFirmaId, smiUpravovatUrazy, smiVidetUraz, type Kdo } from '../pristup';
 import * as sync from '../sync';
 import { dalsiCisloZaznamu } from './cisla';
+import { dnesniDen, druhPovinnosti, jePlatneDatum, kodyPovinnosti, lhutyZaznamu, sleduje, type KodPovinnosti, type LhutyZaznamu } from './lhuty';
+
+export { jePlatneDatum };
 
 export const POVINNE = 'Povinné: příjmení, jméno a datum úrazu';
 export const NENALEZEN = 'Záznam nenalezen';
@@ -15,8 +18,16 @@ export const BEZ_PRAVA_OPRAVY = 'Opravovat už zapsané záznamy smí jen správ
 export const NEPLATNE_DATUM = 'Datum úrazu není platné datum.';
 export const NEPLATNY_CAS = 'Čas úrazu není platný čas.';
 export const OBRACENE_OBDOBI = 'Období je obrácené — datum Od je po datu Do.';
+export const NEPLATNY_DEN_ZJISTENI = 'Den zjištění úrazu není platné datum.';
+export const NEPLATNY_ZACATEK_NESCHOPNOSTI = 'Začátek pracovní neschopnosti není platné datum.';
+export const NEPLATNY_KONEC_NESCHOPNOSTI = 'Konec pracovní neschopnosti není platné datum.';
+export const NEPLATNE_DNY_NEMOCNICE = 'Počet dnů v nemocnici musí být celé číslo 0 nebo větší.';
+export const ZJISTENI_PRED_URAZEM = 'Den zjištění úrazu nemůže být před datem úrazu.';
+export const NESCHOPNOST_PRED_URAZEM = 'Pracovní neschopnost nemůže začít před datem úrazu.';
+export const KONEC_BEZ_ZACATKU = 'Vyplňte i začátek pracovní neschopnosti.';
+export const KONEC_PRED_ZACATKEM = 'Konec pracovní neschopnosti je před jejím začátkem.';
 
-/** The twenty fields a request body may set, in table order. */
+/** The fields a request body may set, in table order. */
 export const POLE_URAZU = [
   'postizeny_prijmeni',
   'postizeny_jmeno',
@@ -38,6 +49,10 @@ export const POLE_URAZU = [
   'zaznamenal_jmeno',
   'zaznamenal_zarazeni',
   'hromadny_uraz',
+  'den_zjisteni',
+  'neschopnost_od',
+  'neschopnost_do',
+  'dny_hospitalizace',
 ] as const;
 
 export type PoleUrazu = (typeof POLE_URAZU)[number];
@@ -62,7 +77,24 @@ function kody(v: unknown): string {
     .join(', ');
 }
 
-/** Turns a request body into the stored values of a record. */
+// The dates and the day count the deadlines rest on: a value of another kind
+// than text (or a number for the days) is refused outright, never stored as text.
+function datumNeboNull(v: unknown, chyba: string): string | null {
+  if (v === undefined || v === null || v === '') return null;
+  if (typeof v !== 'string') throw new Odmitnuti(400, chyba);
+  return v;
+}
+
+const NEJVYS_DNU_NEMOCNICE = 36_500;
+
+function dnyNeboNull(v: unknown): number | null {
+  if (v === undefined || v === null || v === '') return null;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
+  if (!Number.isInteger(n) || n < 0 || n > NEJVYS_DNU_NEMOCNICE) throw new Odmitnuti(400, NEPLATNE_DNY_NEMOCNICE);
+  return n;
+}
+
+/** Turns a request body into the stored values of a record; a wrongly typed date or day count is refused. */
 export function dataZTela(telo: unknown): DataUrazu {
   const b = (telo && typeof telo === 'object' ? telo : {}) as Radek;
   const zdroj = neboPrazdne(b.zdroj_urazu);
@@ -89,21 +121,15 @@ export function dataZTela(telo: unknown): DataUrazu {
     zaznamenal_jmeno: neboPrazdne(b.zaznamenal_jmeno),
     zaznamenal_zarazeni: neboPrazdne(b.zaznamenal_zarazeni),
     hromadny_uraz: jePravda(b.hromadny_uraz) ? 1 : 0,
+    den_zjisteni: datumNeboNull(b.den_zjisteni, NEPLATNY_DEN_ZJISTENI),
+    neschopnost_od: datumNeboNull(b.neschopnost_od, NEPLATNY_ZACATEK_NESCHOPNOSTI),
+    neschopnost_do: datumNeboNull(b.neschopnost_do, NEPLATNY_KONEC_NESCHOPNOSTI),
+    dny_hospitalizace: dnyNeboNull(b.dny_hospitalizace),
   };
 }
 
 function chybiPovinne(d: DataUrazu): boolean {
   return d.postizeny_prijmeni === '' || d.postizeny_jmeno === '' || String(d.datum_urazu ?? '').trim() === '';
-}
-
-/** A real calendar date written YYYY-MM-DD: sorting, the period filters and the statistics rely on it. */
-export function jePlatneDatum(v: unknown): boolean {
-  const m = typeof v === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(v) : null;
-  if (!m) return false;
-  const [rok, mesic, den] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (mesic < 1 || mesic > 12 || den < 1) return false;
-  // Day 0 of the next month is the last day of this one; UTC keeps summer time out of it.
-  return den <= new Date(Date.UTC(rok, mesic, 0)).getUTCDate();
 }
 
 /** A real time of day written HH:MM. */
@@ -123,6 +149,30 @@ function overDatumACas(d: DataUrazu, ulozeny?: Radek): void {
   if (d.cas_urazu !== null && !(ulozeny && stejne(d.cas_urazu, ulozeny.cas_urazu)) && !jePlatnyCas(d.cas_urazu)) {
     throw new Odmitnuti(400, NEPLATNY_CAS);
   }
+  overLhuty(d, ulozeny);
+}
+
+const DATA_LHUT: [PoleUrazu, string][] = [
+  ['den_zjisteni', NEPLATNY_DEN_ZJISTENI],
+  ['neschopnost_od', NEPLATNY_ZACATEK_NESCHOPNOSTI],
+  ['neschopnost_do', NEPLATNY_KONEC_NESCHOPNOSTI],
+];
+
+/**
+ * The day of learning and the incapacity must be real dates in a possible
+ * order; as with the injury date, only what this write changes is checked.
+ */
+function overLhuty(d: DataUrazu, ulozeny?: Radek): void {
+  const meni = (...pole: PoleUrazu[]) => !ulozeny || pole.some((p) => !stejne(d[p], ulozeny[p]));
+  for (const [pole, chyba] of DATA_LHUT) {
+    if (d[pole] !== null && meni(pole) && !jePlatneDatum(d[pole])) throw new Odmitnuti(400, chyba);
+  }
+  const datum = jePlatneDatum(d.datum_urazu) ? d.datum_urazu : null;
+  const [zjisteni, od, do_] = [d.den_zjisteni, d.neschopnost_od, d.neschopnost_do] as (string | null)[];
+  if (datum && zjisteni && zjisteni < datum && meni('den_zjisteni', 'datum_urazu')) throw new Odmitnuti(400, ZJISTENI_PRED_URAZEM);
+  if (do_ && !od && meni('neschopnost_od', 'neschopnost_do')) throw new Odmitnuti(400, KONEC_BEZ_ZACATKU);
+  if (od && do_ && do_ < od && meni('neschopnost_od', 'neschopnost_do')) throw new Odmitnuti(400, KONEC_PRED_ZACATKEM);
+  if (datum && od && od < datum && meni('neschopnost_od', 'datum_urazu')) throw new Odmitnuti(400, NESCHOPNOST_PRED_URAZEM);
 }
 
 // ---- the register query -------------------------------------------------
@@ -198,8 +248,12 @@ export function overObdobi(filtr: FiltrUrazu): void {
   if (od && do_ && od > do_) throw new Odmitnuti(400, OBRACENE_OBDOBI);
 }
 
-function sestavDotaz(kdo: Kdo, filtr: FiltrUrazu, bezObdobi: boolean): { sql: string; hodnoty: unknown[] } {
-  overObdobi(filtr);
+/**
+ * Which records the caller may see, as conditions on `u` (the company, and the
+ * branch of a branch account or computer, else the workplace filter): the
+ * register query and the list of duties share it.
+ */
+export function rozsahUrazu(kdo: Kdo, filtr: FiltrUrazu = {}): { podminky: string[]; hodnoty: unknown[] } {
   const podminky: string[] = [];
   const hodnoty: unknown[] = [];
   const firma = scopeFirmaId(kdo, filtr.firma_id);
@@ -207,6 +261,19 @@ function sestavDotaz(kdo: Kdo, filtr: FiltrUrazu, bezObdobi: boolean): { sql: st
     podminky.push('u.firma_id = ?');
     hodnoty.push(firma);
   }
+  const pobocka = omezeniPobocky(kdo);
+  const pracoviste = parametr(filtr, 'pracoviste_id');
+  if (pobocka != null || pracoviste) {
+    podminky.push('u.pracoviste_id = ?');
+    hodnoty.push(pobocka ?? cisloNeboNull(pracoviste));
+  }
+  return { podminky, hodnoty };
+}
+
+function sestavDotaz(kdo: Kdo, filtr: FiltrUrazu, bezObdobi: boolean): { sql: string; hodnoty: unknown[] } {
+  overObdobi(filtr);
+  const podminky: string[] = [];
+  const hodnoty: unknown[] = [];
   const prijmeni = parametr(filtr, 'prijmeni');
   if (prijmeni) {
     podminky.push("pro_hledani(u.postizeny_prijmeni) LIKE '%' || ? || '%'");
@@ -234,12 +301,9 @@ function sestavDotaz(kdo: Kdo, filtr: FiltrUrazu, bezObdobi: boolean): { sql: st
       hodnoty.push(do_);
     }
   }
-  const pobocka = omezeniPobocky(kdo);
-  const pracoviste = parametr(filtr, 'pracoviste_id');
-  if (pobocka != null || pracoviste) {
-    podminky.push('u.pracoviste_id = ?');
-    hodnoty.push(pobocka ?? cisloNeboNull(pracoviste));
-  }
+  const rozsah = rozsahUrazu(kdo, filtr);
+  podminky.push(...rozsah.podminky);
+  hodnoty.push(...rozsah.hodnoty);
   const kde = podminky.length ? ` WHERE ${podminky.join(' AND ')}` : '';
   return { sql: `${VYBER}${kde} ORDER BY u.datum_urazu DESC, u.id DESC`, hodnoty };
 }
@@ -270,6 +334,12 @@ export function viditelnyUraz(kdo: Kdo, id: unknown): Radek {
   if (!uraz) throw new Odmitnuti(404, NENALEZEN);
   if (!smiVidetUraz(kdo, uraz as { firma_id: unknown; pracoviste_id: unknown })) throw new Odmitnuti(403, NEDOSTUPNE);
   return uraz;
+}
+
+/** A record for the detail: the row and how its deadlines stand today. */
+export function detailUrazu(kdo: Kdo, id: unknown, ted: Date = new Date()): Radek & { lhuty: LhutyZaznamu } {
+  const uraz = viditelnyUraz(kdo, id);
+  return { ...uraz, lhuty: lhutyZaznamu(uraz, dnesniDen(ted)) };
 }
 
 export function historieUrazu(kdo: Kdo, id: unknown): unknown[] {
@@ -346,4 +416,37 @@ export function opravUraz(kdo: Kdo, id: unknown, telo: unknown): void {
        upraveno = datetime('now'), upravil_uzivatel_id = ? WHERE id = ?`,
   ).run(...POLE_URAZU.map((p) => d[p]), kdo.id, ulozeny.id);
   audit(kdo, 'uraz_update', String(ulozeny.cislo_zaznamu ?? ''));
+}
+
+// ---- marks of done duties -----------------------------------------------------
+
+export const NEZNAMA_POVINNOST = 'Neznámá povinnost.';
+export const BEZ_TAKOVE_POVINNOSTI = 'Tento záznam takovou povinnost nemá.';
+
+/**
+ * The one write of a duty's mark: the day it was done and who marked it, or
+ * both cleared. Only a duty the record has can be marked; clearing is always
+ * possible, so a mark left by a change of the record's kind can go.
+ * Answers the record as it was before.
+ */
+export function zapisSplneni(
+  kdo: Kdo,
+  id: unknown,
+  povinnost: unknown,
+  splneni: { dne: string; kdo: string } | null,
+  ted: Date = new Date(),
+): { uraz: Radek; kod: KodPovinnosti } {
+  const uraz = viditelnyUraz(kdo, id);
+  const druh = druhPovinnosti(povinnost);
+  if (!druh) throw new Odmitnuti(400, NEZNAMA_POVINNOST);
+  if (splneni && (!sleduje(uraz) || !kodyPovinnosti(uraz, dnesniDen(ted)).includes(druh.kod))) {
+    throw new Odmitnuti(400, BEZ_TAKOVE_POVINNOSTI);
+  }
+  // Column names from the fixed list of duties only.
+  db.prepare(`UPDATE uraz SET ${druh.dne} = ?, ${druh.kdo} = ? WHERE id = ?`).run(
+    splneni?.dne ?? null,
+    splneni?.kdo ?? null,
+    uraz.id,
+  );
+  return { uraz, kod: druh.kod };
 }

@@ -1,6 +1,7 @@
 // The counting behind the statistics, over plain records: no database, no request.
 import { CAST_TELA, DRUH_URAZU, DRUH_ZRANENI, PRICINA_URAZU, ZDROJ_URAZU, textProKod, type Ciselnik } from '../ciselniky';
 import type { Radek } from '../db';
+import { dnesniDen, dnyNeschopnosti } from './lhuty';
 
 export interface PolozkaPoradi {
   kod: string;
@@ -32,6 +33,12 @@ export interface Statistiky {
   dleCastiTela: PolozkaPoradi[];
   dlePracoviste: PolozkaPoradi[];
   dleMesice: { mesic: string; pocet: number }[];
+  /** Calendar days of incapacity of the period's records (an incapacity that lasts, up to today). */
+  dnyNeschopnosti: number;
+  /** Records of the period with an incapacity entered. */
+  sNeschopnosti: number;
+  /** Days lost per record of the period, one decimal; null without records. */
+  dnuNaUraz: number | null;
 }
 
 export interface ParametryStatistik {
@@ -126,6 +133,9 @@ export function statistikyZeZaznamu(
   const jedenPruchod = vsechnyZaznamy === obdobiZaznamy;
 
   let celkem = 0;
+  let dnyNeschopnostiCelkem = 0;
+  let sNeschopnosti = 0;
+  const dnes = dnesniDen(ted);
   // The years the counted records fall in, for the rate of the period.
   let prvniRok: string | null = null;
   let vicLet = false;
@@ -142,6 +152,11 @@ export function statistikyZeZaznamu(
     const nazev = u.pracoviste_nazev == null ? '' : String(u.pracoviste_nazev);
     pridej(pracoviste, nazev === '' ? NEUVEDENO : nazev);
     pridej(mesice, String(u.datum_urazu ?? '').slice(0, 7));
+    const dny = dnyNeschopnosti(u.neschopnost_od, u.neschopnost_do, dnes);
+    if (dny !== null) {
+      sNeschopnosti++;
+      dnyNeschopnostiCelkem += dny;
+    }
     if (jedenPruchod) zapocitejRok(u);
   }
   if (!jedenPruchod) for (const u of vsechnyZaznamy) zapocitejRok(u);
@@ -162,6 +177,9 @@ export function statistikyZeZaznamu(
     dleCastiTela: poradi(castTela, CAST_TELA),
     dlePracoviste: poradi(pracoviste),
     dleMesice: vzestupne(mesice).map(([mesic, pocet]) => ({ mesic, pocet })),
+    dnyNeschopnosti: dnyNeschopnostiCelkem,
+    sNeschopnosti,
+    dnuNaUraz: celkem ? Math.round((dnyNeschopnostiCelkem * 10) / celkem) / 10 : null,
   };
 }
 

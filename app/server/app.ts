@@ -24,6 +24,7 @@ import * as dokumenty from './routes/dokumenty';
 import * as firmy from './routes/firmy';
 import * as nouzovyKod from './routes/nouzovyKod';
 import * as oznameni from './routes/oznameni';
+import * as povinnosti from './routes/povinnosti';
 import * as prihlaseni from './routes/prihlaseni';
 import * as pripojeni from './routes/pripojeni';
 import * as sdilena from './routes/sdilena';
@@ -246,6 +247,9 @@ export function vytvorAplikaci(): express.Express {
   r('post', '/urazy', vyzadujRoli('admin', 'spravce', 'vedouci'), urazy.vytvor);
   r('put', '/urazy/:id', vyzadujPrihlaseni, urazy.uprav);
   r('get', '/urazy/:id/pdf', vyzadujPrihlaseni, dokumenty.urazPdf);
+  r('post', '/urazy/:id/splneni', vyzadujSpravuUctu, povinnosti.oznacit);
+  r('post', '/urazy/:id/splneni/zrusit', spravce, povinnosti.zrusit);
+  r('get', '/povinnosti', vyzadujSpravuUctu, povinnosti.seznam);
   r('get', '/zalohy', spravce, zalohy.seznam);
   r('post', '/zaloha', spravce, zalohy.vytvor);
   r('post', '/zaloha/otevrit-slozku', spravce, zalohy.otevritSlozku);

@@ -20,6 +20,8 @@ try {
 const sync = await import('../sync');
 const oznameni = await import('../oznameni');
 sync.hacky.oznameni = oznameni.stav;
+// The daily reminder names the open duties; the register knows them.
+oznameni.nastavPripominky((await import('../register/povinnosti')).kPripomenuti);
 sync.spust();
 oznameni.spust();
 

@@ -13,7 +13,7 @@ import { maIdentitu, nastavIdentitu, novaIdentita, odstranIdentitu, pobockaZariz
 import { novejsiFormat, odvodKlic, overKlic } from './sifra';
 import { slozStav, pouzijDavku, type SlozenyRadek } from './slouceni';
 import { ChybaStavu, nactiKnihaJson, nactiSoubory, najdiKnihu, typSlozky, zkouskaZapisu } from './slozka';
-import { stavProUI, synchronizuj } from './pruchod';
+import { oznacOvereno, stavProUI, synchronizuj } from './pruchod';
 import { nazevPocitace, pripravDatabazi } from './zapnuti';
 import { registrujZarizeni } from './zarizeni';
 import { ROZSAH, zachyt } from './zachyt';
@@ -197,6 +197,7 @@ export async function pripoj(p: Pripojeni): Promise<Record<string, unknown>> {
   }
   registrujZarizeni();
   zachyt(null);
+  oznacOvereno();
   await synchronizuj({ vynutSrdce: true });
   return stavProUI(true);
 }

@@ -70,6 +70,11 @@ const stav: StavPruchodu = {
 
 let posledniOvereni = 0;
 
+/** Every file of the folder was just read (a join): the next pass need not check them all again. */
+export function oznacOvereno(): void {
+  posledniOvereni = Date.now();
+}
+
 function stavOznameni(): StavOznameni | null {
   try {
     return hacky.oznameni?.() ?? null;

@@ -37,6 +37,7 @@ async function nactiModuly(dir: string) {
     zachyt: await import('../../app/sync/zachyt'),
     slouceni: await import('../../app/sync/slouceni'),
     urazy: await import('../../app/register/urazy'),
+    povinnosti: await import('../../app/register/povinnosti'),
     ucty: await import('../../app/register/ucty'),
     firmy: await import('../../app/register/firmy'),
     pristup: await import('../../app/pristup'),

@@ -5,12 +5,15 @@ import { pripravit } from '../../db';
 import { Odmitnuti } from '../../odmitnuti';
 import * as oznameni from '../../oznameni';
 import { audit, jeSpravce, jeVedouciPobocky } from '../../pristup';
+import { pocetPovinnosti } from '../../register/povinnosti';
 import * as sync from '../../sync';
 import { jeMistni, kdo, uzivatel } from '../pristup';
 import { vyberSlozky } from '../vyberSlozky';
 
-export function prehledStavu(_req: Request, res: Response) {
-  res.json({ sdilena: sync.stavProUI(), oznameni: oznameni.stav() });
+export function prehledStavu(req: Request, res: Response) {
+  // The duties only for those who look after them (administrators, branch managers).
+  const povinnosti = pocetPovinnosti(kdo(req));
+  res.json({ sdilena: sync.stavProUI(), oznameni: oznameni.stav(), ...(povinnosti ? { povinnosti } : {}) });
 }
 
 /** The shared-book screen: the detailed status and what this user may do here. */

@@ -8,7 +8,7 @@ export function seznam(req: Request, res: Response) {
 }
 
 export function detail(req: Request, res: Response) {
-  res.json(urazy.viditelnyUraz(kdo(req), req.params.id));
+  res.json(urazy.detailUrazu(kdo(req), req.params.id));
 }
 
 export function historie(req: Request, res: Response) {
