@@ -17,6 +17,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ms, zmerAsync, zmerSync, median, r1 } from './mereni';
 
 const zde = path.dirname(fileURLToPath(import.meta.url));
 const KOREN = path.dirname(zde);
@@ -38,28 +39,6 @@ const POBOCKY = [
 
 // ---- helpers -----------------------------------------------------------------------
 
-function ms(od: bigint): number {
-  return Number(process.hrtime.bigint() - od) / 1e6;
-}
-
-async function zmerAsync<T>(f: () => Promise<T>): Promise<[number, T]> {
-  const t = process.hrtime.bigint();
-  const v = await f();
-  return [ms(t), v];
-}
-
-function zmerSync<T>(f: () => T): [number, T] {
-  const t = process.hrtime.bigint();
-  const v = f();
-  return [ms(t), v];
-}
-
-function median(x: number[]): number {
-  const s = [...x].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-const r1 = (n: number) => Math.round(n * 10) / 10;
 const cekej = (t: number) => new Promise((r) => setTimeout(r, t));
 
 /** The book folder and the data folder of one computer under a case's folder. */

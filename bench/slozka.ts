@@ -14,6 +14,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ms, zmerAsync, zmerSync, median, r1 } from './mereni';
 
 const zde = path.dirname(fileURLToPath(import.meta.url));
 const ZNAMYCH = Number(process.env.BENCH_SLOZKA_ZNAMYCH ?? 10_000);
@@ -24,29 +25,6 @@ const OPAKOVANI = 7;
 type Udalost = import('../app/sync/zachyt').Udalost;
 
 // ---- helpers -----------------------------------------------------------------------
-
-function ms(od: bigint): number {
-  return Number(process.hrtime.bigint() - od) / 1e6;
-}
-
-async function zmerAsync<T>(f: () => Promise<T>): Promise<[number, T]> {
-  const t = process.hrtime.bigint();
-  const v = await f();
-  return [ms(t), v];
-}
-
-function zmerSync<T>(f: () => T): [number, T] {
-  const t = process.hrtime.bigint();
-  const v = f();
-  return [ms(t), v];
-}
-
-function median(x: number[]): number {
-  const s = [...x].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-const r1 = (n: number) => Math.round(n * 10) / 10;
 
 /** One headquarters computer of a new book in `adresar`: its database, identity and book root. */
 async function pocitac(adresar: string) {

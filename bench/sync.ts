@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ms, median } from './mereni';
 
 const zde = path.dirname(fileURLToPath(import.meta.url));
 const ZAPISU = Number(process.env.BENCH_SYNC_ZAPISU ?? 300);
@@ -21,15 +22,6 @@ const ROK = new Date().getFullYear();
 type Udalost = import('../app/sync/zachyt').Udalost;
 
 // ---- helpers of the cases --------------------------------------------------------
-
-function ms(od: bigint): number {
-  return Number(process.hrtime.bigint() - od) / 1e6;
-}
-
-function median(x: number[]): number {
-  const s = [...x].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /** Opens the application's modules over the database file, as the server would. */
 async function aplikace(soubor: string) {
