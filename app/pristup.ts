@@ -3,7 +3,7 @@
 // shared-book engine all call these with the same record.
 import { db, type Radek } from './db';
 import { cisloNeboNull } from './hodnoty';
-import { jeVedouciPobocky } from './register/pravidlaUctu';
+import { jeVedouciPobocky } from './pravidlaUctu';
 
 export { jeVedouciPobocky };
 

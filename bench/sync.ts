@@ -106,7 +106,7 @@ async function pripadZapis(soubor: string, sdileni: boolean): Promise<Record<str
       return +(ms(t) / kolik).toFixed(3);
     };
     const { dalsiCisloZaznamu } = await import('../app/register/cisla');
-    const { nejvyssiVRade, cisloObsazeno } = await import('../app/register/rady');
+    const { nejvyssiVRade, cisloObsazeno } = await import('../app/sync/rady');
     kusy = {
       ulozIdentituMs: opakuj(200, () => app.identita.ulozIdentitu()),
       dalsiCisloZaznamuMs: opakuj(200, () => dalsiCisloZaznamu(Number(kdo.firma_id), null)),

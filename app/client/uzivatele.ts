@@ -22,7 +22,7 @@ import {
   zeptejSe,
   type Zaznam,
 } from './ramec';
-import { lzeSpravovatUzivatele } from '../register/pravidlaUctu';
+import { lzeSpravovatUzivatele } from '../pravidlaUctu';
 
 const ROLE_FIRMY = ['vedouci', 'ctenar'];
 

@@ -4,8 +4,7 @@
 // its notice: there the password is encrypted under the book key, which every
 // computer of the book holds and the folder never sees in the clear.
 import { chran, odkryj } from '../ochrana';
-import { klic, maIdentitu } from '../sync/identita';
-import { desifruj, zasifruj } from '../sync/sifra';
+import { desifrujKlicemKnihy, maIdentitu, zasifrujKlicemKnihy } from '../sync';
 
 export {
   mistniOchrana,
@@ -20,7 +19,7 @@ const PREDPONA_KNIHY = 'kniha1:';
 export function chranHeslo(heslo: string): string {
   if (maIdentitu()) {
     try {
-      return PREDPONA_KNIHY + zasifruj(klic(), heslo).toString('base64');
+      return PREDPONA_KNIHY + zasifrujKlicemKnihy(heslo).toString('base64');
     } catch {
       // The book key cannot be read on this computer: keep it protected locally.
     }
@@ -33,7 +32,7 @@ export function odkryjHeslo(ulozene: string): string | null {
   if (!ulozene.startsWith(PREDPONA_KNIHY)) return odkryj(ulozene);
   if (!maIdentitu()) return null;
   try {
-    const heslo = desifruj(klic(), Buffer.from(ulozene.slice(PREDPONA_KNIHY.length), 'base64'));
+    const heslo = desifrujKlicemKnihy(Buffer.from(ulozene.slice(PREDPONA_KNIHY.length), 'base64'));
     return typeof heslo === 'string' ? heslo : null;
   } catch {
     return null;

@@ -3,7 +3,6 @@
 // which extends the series by the computer's letter so numbers never meet.
 import { pripravit, type Radek } from '../db';
 import * as sync from '../sync';
-import { cisloObsazeno, formatCisla, nejvyssiVRade } from './rady';
 
 /**
  * The number for a record about to be written: in the workplace's series when
@@ -25,14 +24,14 @@ export function dalsiCisloZaznamu(firmaId: number, pracovisteId: number | null, 
   let poradi: number;
   if (predpona !== '') {
     rada = predpona;
-    poradi = nejvyssiVRade(rada, rok, firmaId) + 1;
+    poradi = sync.nejvyssiVRade(rada, rok, firmaId) + 1;
   } else {
     const f = pripravit('SELECT predpona_cisla FROM firma WHERE id = ?').get(firmaId) as Radek | undefined;
     rada = f?.predpona_cisla == null ? '' : String(f.predpona_cisla);
     // A company prefix set mid-year continues the plain series of that year.
-    const plna = rada === '' ? 0 : nejvyssiVRade('', rok, firmaId);
-    poradi = Math.max(nejvyssiVRade(rada, rok, firmaId), plna) + 1;
+    const plna = rada === '' ? 0 : sync.nejvyssiVRade('', rok, firmaId);
+    poradi = Math.max(sync.nejvyssiVRade(rada, rok, firmaId), plna) + 1;
   }
-  while (cisloObsazeno(formatCisla(rada, poradi, rok), firmaId)) poradi++;
-  return formatCisla(rada, poradi, rok);
+  while (sync.cisloObsazeno(sync.formatCisla(rada, poradi, rok), firmaId)) poradi++;
+  return sync.formatCisla(rada, poradi, rok);
 }

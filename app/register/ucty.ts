@@ -8,7 +8,7 @@ import { type Role, type SessionUser, uzivatelDoSession } from '../pristup';
 import * as sync from '../sync';
 import { overHeslo, overZastupne } from './hesla';
 import * as omezeni from './omezeniPokusu';
-import { jeVedouciPobocky, lzeSpravovatUzivatele } from './pravidlaUctu';
+import { jeVedouciPobocky, lzeSpravovatUzivatele } from '../pravidlaUctu';
 
 /** Columns the users routes answer, in this order; never the password hash. */
 export const SLOUPCE_UZIVATELE = [

@@ -3,7 +3,7 @@
 // its letter (C for headquarters writing a branch's record): numbers of
 // different computers can never meet, with no coordination at all.
 import { pripravit, type Radek } from '../db';
-import { cisloObsazeno, formatCisla, nejvyssiVRade } from '../register/rady';
+import { cisloObsazeno, formatCisla, nejvyssiVRade } from './rady';
 import { identita, oznacZmenu } from './identita';
 
 export const ID_RADY = 3;

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DATA_DIR } from '../db';
 import { chran, odkryj } from '../ochrana';
-import type { ParametryScrypt } from './sifra';
+import { desifruj, zasifruj, type ParametryScrypt } from './sifra';
 
 /** The book header `kniha.json`, fields in the order they are written. */
 export interface KnihaJson {
@@ -240,3 +240,13 @@ export function novaIdentita(v: {
 }
 
 nactiIdentitu();
+
+/** A secret of the book (the SMTP password) sealed with the book key, as an encrypted book file. */
+export function zasifrujKlicemKnihy(hodnota: unknown): Buffer {
+  return zasifruj(klic(), hodnota);
+}
+
+/** The secret sealed by `zasifrujKlicemKnihy`; throws when this computer cannot open it. */
+export function desifrujKlicemKnihy(data: Buffer): unknown {
+  return desifruj(klic(), data);
+}

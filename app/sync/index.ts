@@ -5,6 +5,8 @@ export { jeCentrala, maIdentitu, mojeZarizeniId, pobockaZarizeni, zapnuto } from
 export { noveId } from './zachyt';
 export { nastavAktivniZarizeni } from './zarizeni';
 export { dalsiCislo, zapisRadyPobocek } from './cisla';
+export { cisloObsazeno, formatCisla, nejvyssiVRade } from './rady';
+export { desifrujKlicemKnihy, zasifrujKlicemKnihy } from './identita';
 export {
   hacky,
   historie,

@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { db, odstranUnikatniEmail, pripravit, SDILENE_TABULKY } from '../db';
 import { Odmitnuti } from '../odmitnuti';
-import { ochranStareHeslo } from '../oznameni';
 import { zapisRadyPobocek } from './cisla';
 import { identita, nastavIdentitu, novaIdentita, ulozIdentitu, type KnihaJson } from './identita';
 import { FORMAT, odvodKlic, SCRYPT, vytvorOvereni } from './sifra';
@@ -125,7 +124,6 @@ export async function zapni({ slozka, heslo, nazev, uzivatelId }: ZapnutiSdileni
     for (const t of ['sync_zaznam', 'sync_udalost', 'sync_soubor', 'sync_fronta', 'sync_predano']) pripravit(`DELETE FROM ${t}`).run();
   })();
   nastavPriznak(true);
-  ochranStareHeslo();
   zaradVse();
   registrujZarizeni();
   zapisRadyPobocek();

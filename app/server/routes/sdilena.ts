@@ -48,6 +48,9 @@ export async function zapnout(req: Request, res: Response) {
   const u = uzivatel(req)!;
   const b = req.body ?? {};
   const vysledek = await sync.zapni({ slozka: b.slozka, heslo: b.heslo, nazev: b.nazev, uzivatelId: u.id });
+  // The SMTP password travels with the settings row: from now on under the book key
+  // (an ordinary write, captured as this answer is sent).
+  oznameni.ochranStareHeslo();
   audit(u, 'sdilena_zapnuta', String(vysledek.slozka ?? ''));
   res.json(vysledek);
 }

@@ -1,5 +1,5 @@
 // The series of record numbers as the database holds them: "{series}{digits}/{year}".
-// Queries only, below both the plain numbering and the shared book's.
+// Queries only: the plain numbering of a book never shared uses them too, through the facade.
 import { pripravit, type Radek } from '../db';
 
 // Longest sequence looked for; far beyond any real register.
