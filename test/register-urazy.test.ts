@@ -171,6 +171,22 @@ describe('writing a record', () => {
   });
 });
 
+describe("another company's workplace", () => {
+  it('is refused on a new record and on a correction, a workplace kept as it was is not', async () => {
+    const ciziFirma = Number(srv.db.prepare("INSERT INTO firma (nazev) VALUES ('Cizí s.r.o.')").run().lastInsertRowid);
+    const cizi = Number(srv.db.prepare("INSERT INTO pracoviste (firma_id, nazev) VALUES (?, 'Cizí dílna')").run(ciziFirma).lastInsertRowid);
+    const odmitnuti = { status: 400, body: { chyba: 'Vybrané pracoviště nepatří k firmě záznamu.' } };
+    const pred = srv.db.prepare('SELECT COUNT(*) AS n FROM uraz').get();
+    expect(await spravce.post('/api/urazy', { ...ZAKLAD, pracoviste_id: cizi })).toMatchObject(odmitnuti);
+    expect(srv.db.prepare('SELECT COUNT(*) AS n FROM uraz').get()).toEqual(pred);
+    const id = (await spravce.post('/api/urazy', { ...ZAKLAD, pracoviste_id: praha })).body.id;
+    expect(await spravce.put(`/api/urazy/${id}`, { ...ZAKLAD, pracoviste_id: cizi })).toMatchObject(odmitnuti);
+    // A record stored with such a workplace long ago can still be corrected in other fields.
+    srv.db.prepare('UPDATE uraz SET pracoviste_id = ? WHERE id = ?').run(cizi, id);
+    expect((await spravce.put(`/api/urazy/${id}`, { ...ZAKLAD, pracoviste_id: cizi, svedci: 'Eva' })).body).toEqual({ ok: true });
+  });
+});
+
 describe('correcting a record', () => {
   it('checks the right first, then the record', async () => {
     const bezPrava = await klient({ role: 'vedouci' });

@@ -355,6 +355,16 @@ function nazevPracoviste(id: unknown): string | null {
   return p ? String(p.nazev) : null;
 }
 
+export const CIZI_PRACOVISTE = 'Vybrané pracoviště nepatří k firmě záznamu.';
+
+/** A record's workplace must be one of its own company's (none is fine). */
+function overPracovisteFirmy(pracovisteId: unknown, firmaId: number): void {
+  if (pracovisteId == null) return;
+  if (!pripravit('SELECT 1 FROM pracoviste WHERE id = ? AND firma_id = ?').get(pracovisteId, firmaId)) {
+    throw new Odmitnuti(400, CIZI_PRACOVISTE);
+  }
+}
+
 /** Writes a new record with its number, audits it and queues its notice. `ted` picks the year. */
 export function zapisUraz(kdo: Kdo, telo: unknown, ted: Date = new Date()): { id: number; cislo_zaznamu: string } {
   const d = dataZTela(telo);
@@ -364,6 +374,7 @@ export function zapisUraz(kdo: Kdo, telo: unknown, ted: Date = new Date()): { id
   if (!firmaId || !db.prepare('SELECT 1 FROM firma WHERE id = ?').get(firmaId)) throw new Odmitnuti(400, 'Chybí firma');
   const pobocka = omezeniPobocky(kdo);
   if (pobocka != null) d.pracoviste_id = pobocka;
+  overPracovisteFirmy(d.pracoviste_id, firmaId);
 
   // Number and insert in one transaction: nothing can take the number in between.
   const zapis = db.transaction(() => {
@@ -411,6 +422,8 @@ export function opravUraz(kdo: Kdo, id: unknown, telo: unknown): void {
   if (omezeniPobocky(kdo) != null) d.pracoviste_id = (ulozeny.pracoviste_id ?? null) as number | null;
   if (chybiPovinne(d)) throw new Odmitnuti(400, POVINNE);
   overDatumACas(d, ulozeny);
+  // A workplace the record already has stays allowed; a new one must be of the record's company.
+  if (!stejne(d.pracoviste_id, ulozeny.pracoviste_id)) overPracovisteFirmy(d.pracoviste_id, Number(ulozeny.firma_id));
   db.prepare(
     `UPDATE uraz SET ${POLE_URAZU.map((p) => `${p} = ?`).join(', ')},
        upraveno = datetime('now'), upravil_uzivatel_id = ? WHERE id = ?`,
