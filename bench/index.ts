@@ -40,7 +40,7 @@ function zmer(soubor: string, pripad: string): Record<string, unknown> {
   return JSON.parse(radek);
 }
 
-const PRO_VSE = ['seznam', 'seznam-jmeno', 'statistiky', 'statistiky-jmeno', 'statistiky-obdobi', 'xlsx'];
+const PRO_VSE = ['seznam', 'seznam-jmeno', 'povinnosti', 'povinnosti-pocet', 'statistiky', 'statistiky-jmeno', 'statistiky-obdobi', 'xlsx'];
 
 try {
   for (const pocet of velikosti) {

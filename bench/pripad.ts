@@ -10,6 +10,7 @@ const { dotazUrazy } = await import('../app/register/urazy');
 const { spoctiStatistiky } = await import('../app/register/statistiky');
 const { generujXlsx, urazyProExport } = await import('../app/dokumenty/excel');
 const { generujPdf } = await import('../app/dokumenty/pdfUrazu');
+const { pocetPovinnosti, seznamPovinnosti } = await import('../app/register/povinnosti');
 
 const u = db.prepare("SELECT * FROM uzivatel WHERE email = 'bench@firma.cz'").get() as Record<string, unknown>;
 const { uzivatelDoSession } = await import('../app/pristup');
@@ -55,6 +56,12 @@ if (pripad === 'seznam') {
 } else if (pripad === 'statistiky-obdobi') {
   filtr = { od: '2020-01-01', do: '2024-12-31' };
   navic = { celkem: spoctiStatistiky(kdo, filtr).celkem };
+} else if (pripad === 'povinnosti') {
+  // The Povinnosti screen with the done ones too: every record that can have a duty is read.
+  navic = { povinnosti: seznamPovinnosti(kdo, { splnene: '1' }).polozky.length };
+} else if (pripad === 'povinnosti-pocet') {
+  // What the status overview adds for an administrator at every poll.
+  navic = { ...pocetPovinnosti(kdo) };
 } else if (pripad === 'xlsx') {
   const w = odpad();
   const hotovo = dokonceni(w);

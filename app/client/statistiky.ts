@@ -102,6 +102,21 @@ function dlazdice(s: Statistiky, sObdobim: boolean): TemplateResult {
   </section>`;
 }
 
+/** Days lost in the period, only when some record of it has an incapacity entered. */
+export function kartaNeschopnosti(s: Statistiky, sObdobim: boolean): TemplateResult | typeof nothing {
+  if (!s.sNeschopnosti) return nothing;
+  const udaj = (hodnota: string, popisek: string) =>
+    html`<div class="stat-udaj"><div class="stat-cislo">${hodnota}</div><div class="stat-titulek">${popisek}</div></div>`;
+  return html`<section class="karta stat-neschopnost">
+    <h2>Pracovní neschopnost</h2>
+    <div class="stat-udaje">
+      ${udaj(String(s.dnyNeschopnosti), sObdobim ? 'zameškaných dnů ve zvoleném období' : 'zameškaných dnů')}
+      ${udaj(carka(s.dnuNaUraz), 'průměr dnů na jeden úraz')}
+      ${udaj(String(s.sNeschopnosti), 'úrazů s pracovní neschopností')}
+    </div>
+  </section>`;
+}
+
 function grafy(s: Statistiky): TemplateResult {
   return html`<div class="stat-grafy">
     ${s.dleRoku.length > 1
@@ -171,6 +186,6 @@ export async function renderStatistiky(obdobi: Obdobi = {}): Promise<void> {
       </form>
     </section>
     ${s
-      ? html`${dlazdice(s, sObdobim)} ${kartaSrovnani(s)} ${grafy(s)}`
+      ? html`${dlazdice(s, sObdobim)} ${kartaNeschopnosti(s, sObdobim)} ${kartaSrovnani(s)} ${grafy(s)}`
       : html`<div class="zprava chyba" role="alert">${chyba}</div>`}`);
 }

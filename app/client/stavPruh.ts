@@ -101,7 +101,7 @@ function pruhy(): Pruh[] {
   const poTerminu = Number(state.prehled?.povinnosti?.poTerminu) || 0;
   if (poTerminu > 0 && spravceUctu) {
     vysledek.push({
-      text: html`<strong>Po termínu: ${poTerminu} ${tvarPovinnosti(poTerminu)}</strong> — ohlášení nebo záznam o úrazu čeká na odeslání přes portál SÚIP.`,
+      text: html`<strong>Po termínu: ${poTerminu} ${tvarPovinnosti(poTerminu)}</strong> k pracovním úrazům.`,
       tlacitko: { text: 'Zobrazit povinnosti', view: 'povinnosti' },
     });
   }

@@ -15,7 +15,7 @@ import {
   ZAKLADNI_TABULKY,
 } from './schema';
 
-export { SDILENE_TABULKY } from './schema';
+export { MUZE_MIT_POVINNOST, SDILENE_TABULKY } from './schema';
 export type Radek = Record<string, unknown>;
 
 export const DB_PATH = path.resolve(process.env.KNIHA_DB_PATH || path.join(APP_DIR, 'kniha.db'));

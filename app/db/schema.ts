@@ -167,6 +167,10 @@ export const INDEXY: Record<string, string> = {
   sync_soubor_hlc: 'CREATE INDEX sync_soubor_hlc ON sync_soubor (hlc)',
 };
 
+/** Records that can have a duty after the injury; the list of duties repeats it word for word, so the index below serves it. */
+export const MUZE_MIT_POVINNOST =
+  "(druh_urazu IN ('smrtelny', 'zavazny', 'nad3dny') OR neschopnost_od IS NOT NULL OR dny_hospitalizace > 5)";
+
 // Indexes for the register's own queries (numbering, lists, statistics).
 export const INDEXY_VYKONU: string[] = [
   'CREATE INDEX IF NOT EXISTS uraz_firma_datum ON uraz (firma_id, datum_urazu)',
@@ -179,6 +183,8 @@ export const INDEXY_VYKONU: string[] = [
   'CREATE INDEX IF NOT EXISTS sync_predano_cekajici ON sync_predano (hlc) WHERE publikovano = 0',
   // Next record number: one seek per digit count of a series' year, never a scan of the year.
   'CREATE INDEX IF NOT EXISTS uraz_firma_rok_cislo ON uraz (firma_id, substr(cislo_zaznamu, -5), length(cislo_zaznamu), cislo_zaznamu)',
+  // Duties after injuries (the status overview asks at every poll): only records that can have one, by the day of learning.
+  `CREATE INDEX IF NOT EXISTS uraz_lhuty ON uraz (coalesce(den_zjisteni, datum_urazu)) WHERE ${MUZE_MIT_POVINNOST}`,
 ];
 
 // The rebuilt account table: all thirteen columns, email without the unique rule.

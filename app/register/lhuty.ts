@@ -122,13 +122,22 @@ export function jePracovniDen(d: Den): boolean {
   return tyden !== 0 && tyden !== 6 && !jeSvatek(d);
 }
 
+// A register repeats its days: the deadlines of a long list are counted once per day.
+const poPracovnichDnech = new Map<string, Den>();
+const NEJVYS_ZAPAMATOVANYCH = 20_000;
+
 /** The n-th working day after the day (the day itself never counts). */
 export function pracovniDenPo(d: Den, n: number): Den {
+  const klic = `${d}+${n}`;
+  const znamy = poPracovnichDnech.get(klic);
+  if (znamy !== undefined) return znamy;
   let cislo = cisloDne(d);
   for (let zbyva = n; zbyva > 0; ) {
     cislo++;
     if (jePracovniDen(denZCisla(cislo))) zbyva--;
   }
+  if (poPracovnichDnech.size >= NEJVYS_ZAPAMATOVANYCH) poPracovnichDnech.clear();
+  poPracovnichDnech.set(klic, denZCisla(cislo));
   return denZCisla(cislo);
 }
 

@@ -2,7 +2,7 @@
 // counts of the status overview, marking a duty done and undoing it, and what
 // the daily reminder names. Deadlines come from the pure rules in lhuty.ts;
 // which records a caller sees comes from the register's own scope.
-import { pripravit, type Radek } from '../db';
+import { MUZE_MIT_POVINNOST, pripravit, type Radek } from '../db';
 import { NEDOSTATECNE, Odmitnuti } from '../odmitnuti';
 import { audit, jeSpravce, jeVedouciPobocky, type Kdo } from '../pristup';
 import * as sync from '../sync';
@@ -39,34 +39,45 @@ export interface PolozkaPovinnosti extends Povinnost {
 const SLOUPCE_SPLNENI = POVINNOSTI.flatMap((p) => [`u.${p.dne}`, `u.${p.kdo}`]).join(', ');
 
 // Only the columns the deadlines read: the list stays cheaper than the register's own.
+// Named index: without statistics the planner would take the company's index and
+// read every record of the company instead of the few that can have a duty.
 const VYBER = `SELECT u.id, u.firma_id, u.cislo_zaznamu, u.datum_urazu, u.druh_urazu, u.den_zjisteni,
     u.neschopnost_od, u.neschopnost_do, u.dny_hospitalizace, ${SLOUPCE_SPLNENI},
     p.nazev AS pracoviste_nazev, f.nazev AS firma_nazev
-  FROM uraz u
+  FROM uraz u INDEXED BY uraz_lhuty
   LEFT JOIN firma f ON f.id = u.firma_id
   LEFT JOIN pracoviste p ON p.id = u.pracoviste_id AND p.firma_id = u.firma_id`;
 
-// Records that can have a duty at all (the exact rule is lhuty.ts; this only narrows the rows read).
-const MUZE_MIT = `coalesce(u.den_zjisteni, u.datum_urazu) >= ?
-  AND (u.druh_urazu IN ('smrtelny', 'zavazny', 'nad3dny') OR u.neschopnost_od IS NOT NULL OR u.dny_hospitalizace > 5)`;
+// Records that can have a duty at all (the exact rule is lhuty.ts; this only narrows the rows
+// read), in the words of the partial index uraz_lhuty so that the query runs on it.
+const MUZE_MIT = `coalesce(den_zjisteni, datum_urazu) >= ? AND ${MUZE_MIT_POVINNOST}`;
 const NECO_OTEVRENE = `(${POVINNOSTI.map((p) => `u.${p.dne} IS NULL`).join(' OR ')})`;
 
-function polozky(rozsah: { podminky: string[]; hodnoty: unknown[] }, dnes: Den, sSplnenymi: boolean): PolozkaPovinnosti[] {
+type Rozsah = { podminky: string[]; hodnoty: unknown[] };
+
+/** Each duty of the records in scope with its record row, in no particular order. */
+function* prochazej(rozsah: Rozsah, dnes: Den, sSplnenymi: boolean): Generator<[Radek, Povinnost]> {
   const kde = [...rozsah.podminky, MUZE_MIT, ...(sSplnenymi ? [] : [NECO_OTEVRENE])];
-  const vysledek: PolozkaPovinnosti[] = [];
   for (const r of pripravit(`${VYBER} WHERE ${kde.join(' AND ')}`).iterate(...rozsah.hodnoty, OD_UCINNOSTI) as Iterable<Radek>) {
     for (const p of povinnostiZaznamu(r, dnes)) {
       if (p.splneno && !sSplnenymi) continue;
-      vysledek.push({
-        ...p,
-        uraz_id: Number(r.id),
-        firma_id: Number(r.firma_id),
-        cislo_zaznamu: r.cislo_zaznamu == null ? null : String(r.cislo_zaznamu),
-        druh_urazu: r.druh_urazu == null ? null : String(r.druh_urazu),
-        pracoviste_nazev: r.pracoviste_nazev == null ? null : String(r.pracoviste_nazev),
-        firma_nazev: r.firma_nazev == null ? null : String(r.firma_nazev),
-      });
+      yield [r, p];
     }
+  }
+}
+
+function polozky(rozsah: Rozsah, dnes: Den, sSplnenymi: boolean): PolozkaPovinnosti[] {
+  const vysledek: PolozkaPovinnosti[] = [];
+  for (const [r, p] of prochazej(rozsah, dnes, sSplnenymi)) {
+    vysledek.push({
+      ...p,
+      uraz_id: Number(r.id),
+      firma_id: Number(r.firma_id),
+      cislo_zaznamu: r.cislo_zaznamu == null ? null : String(r.cislo_zaznamu),
+      druh_urazu: r.druh_urazu == null ? null : String(r.druh_urazu),
+      pracoviste_nazev: r.pracoviste_nazev == null ? null : String(r.pracoviste_nazev),
+      firma_nazev: r.firma_nazev == null ? null : String(r.firma_nazev),
+    });
   }
   const poradi = new Map(POVINNOSTI.map((p, i) => [p.kod, i]));
   // Open ones first, by deadline; within a day by record, then in the order of the duties.
@@ -108,7 +119,8 @@ export function pocetPovinnosti(kdo: Kdo, ted: Date = new Date()): PocetPovinnos
   if (!smiOznacovat(kdo)) return null;
   const dnes = dnesniDen(ted);
   const pocet: PocetPovinnosti = { otevrene: 0, poTerminu: 0, bliziSe: 0 };
-  for (const p of polozky(rozsahUrazu(kdo), dnes, false)) {
+  // Counted as they come: the overview needs neither the rows nor their order.
+  for (const [, p] of prochazej(rozsahUrazu(kdo), dnes, false)) {
     pocet.otevrene++;
     if (p.stav === 'po-terminu') pocet.poTerminu++;
     else if (p.stav === 'blizi-se') pocet.bliziSe++;
