@@ -3,6 +3,7 @@
 // shared-book engine all call these with the same record.
 import { db, type Radek } from './db';
 import { cisloNeboNull } from './hodnoty';
+import { prosta } from './pole';
 import { jeVedouciPobocky } from './pravidlaUctu';
 
 export { jeVedouciPobocky };
@@ -62,7 +63,7 @@ export function smiVidetUraz(kdo: Kdo, uraz: { firma_id: unknown; pracoviste_id:
  */
 export function scopeFirmaId(kdo: SessionUser, pozadovana: unknown = null): number | null {
   if (kdo.role !== 'admin') return kdo.firma_id;
-  return cisloNeboNull(pozadovana);
+  return cisloNeboNull(prosta(pozadovana, 'firma_id'));
 }
 
 /** Correcting written records: administrators, and managers granted the right (read afresh). */

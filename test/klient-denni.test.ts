@@ -108,7 +108,8 @@ describe('the injury form', () => {
     const zprava = `Úraz uložen pod číslem 001/${ROK}.`;
     await page.locator('.zprava.uspech', { hasText: zprava }).waitFor();
     expect(await aktivni(page)).toEqual({ tag: 'DIV', text: zprava });
-    await expect.poll(() => page.locator('#hlaseni').textContent()).toBe(zprava);
+    // The message is a live region itself: read out as it appears, and focused.
+    expect(await page.locator('.zprava.uspech').getAttribute('role')).toBe('status');
     expect(p.srv.db.prepare('SELECT postizeny_prijmeni, misto_urazu FROM uraz').all()).toEqual([
       { postizeny_prijmeni: 'Šťastná', misto_urazu: 'Hala 2' },
     ]);

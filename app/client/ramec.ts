@@ -132,29 +132,16 @@ export function vykresli(sablona: unknown, kam: HTMLElement = obsah()): void {
 
 /**
  * A new screen takes the focus to its one-shot message, else to its heading, so
- * that keyboard and screen-reader users start where the screen starts; the
- * message is also read out through the page's live region.
+ * that keyboard and screen-reader users start where the screen starts. The
+ * message is a live region itself (status, or alert for an error), so it is
+ * read out without a copy of its text elsewhere on the page.
  */
 function zamerNaObrazovku(kam: HTMLElement): void {
   const zprava = kam.querySelector<HTMLElement>('.zprava[data-flash]');
-  // What the last screen announced is no part of this one.
-  ohlas(zprava?.textContent?.trim() ?? '');
   const cil = zprava ?? kam.querySelector<HTMLElement>('h1, h2');
   if (!cil) return;
   cil.tabIndex = -1;
   cil.focus({ preventScroll: !zprava });
-}
-
-let casovacHlaseni: ReturnType<typeof setTimeout> | undefined;
-
-/** Reads a text out through the polite live region that stays on the page; '' empties it. */
-export function ohlas(text: string): void {
-  const region = document.getElementById('hlaseni');
-  if (!region) return;
-  // Emptied first: the same text twice in a row is read again.
-  clearTimeout(casovacHlaseni);
-  region.textContent = '';
-  if (text) casovacHlaseni = setTimeout(() => (region.textContent = text), 50);
 }
 
 // ---------------------------------------------------------------- API

@@ -4,7 +4,7 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { ConnectionOptions } from 'node:tls';
 import { db } from '../db';
-import { jePravda } from '../hodnoty';
+import { pole, prepinacPole } from '../pole';
 import { chyba as logChyba, zpravaChyby } from '../log';
 import { Odmitnuti } from '../odmitnuti';
 import { dnesniDen } from '../register/lhuty';
@@ -116,20 +116,27 @@ export function nactiNastaveni(): Nastaveni {
 export function priprav(form: unknown, { jakoZapnute = false } = {}): Nastaveni {
   const f = (form && typeof form === 'object' ? form : {}) as Record<string, unknown>;
   const s = nactiNastaveni();
-  const text = (k: 'prijemce' | 'od' | 'host' | 'uzivatel') => (f[k] == null ? s[k] : String(f[k]).trim());
-  const zabezpeceni = ZABEZPECENI.includes(f.zabezpeceni as Zabezpeceni) ? (f.zabezpeceni as Zabezpeceni) : s.zabezpeceni;
-  let port = Number(f.port === undefined ? s.port : f.port);
+  const text = (k: 'prijemce' | 'od' | 'host' | 'uzivatel') => {
+    const v = pole(f, k);
+    return v == null ? s[k] : String(v).trim();
+  };
+  const volba = pole(f, 'zabezpeceni');
+  const zabezpeceni = ZABEZPECENI.includes(volba as Zabezpeceni) ? (volba as Zabezpeceni) : s.zabezpeceni;
+  const portTela = pole(f, 'port');
+  let port = Number(portTela === undefined ? s.port : portTela);
   if (!Number.isFinite(port) || port === 0) port = zabezpeceni === 'ssl' ? 465 : 587;
   const n: Nastaveni = {
-    zapnuto: jePravda(f.zapnuto),
+    zapnuto: prepinacPole(f, 'zapnuto'),
     prijemce: text('prijemce'),
     od: text('od'),
     host: text('host'),
     port,
     zabezpeceni,
     uzivatel: text('uzivatel'),
-    heslo: typeof f.heslo === 'string' && f.heslo !== '' ? f.heslo : s.heslo,
+    heslo: s.heslo,
   };
+  const heslo = pole(f, 'heslo');
+  if (typeof heslo === 'string' && heslo !== '') n.heslo = heslo;
   if (n.zapnuto || jakoZapnute) zkontroluj(n);
   return n;
 }

@@ -1,8 +1,8 @@
 // Companies, workplaces and the record-number prefix check. Plain functions over
 // the database; the routes only read the request, call these and audit.
 import { db, type Radek } from '../db';
-import { jePravda, textNeboNull } from '../hodnoty';
 import { Odmitnuti } from '../odmitnuti';
+import { pole, prepinacPole, textNeboNullPole, textPole } from '../pole';
 import * as sync from '../sync';
 
 /** Prefix as compared: no blanks or slashes, no diacritics, lower case (Plzeň = plzen = PL ZEN). */
@@ -88,9 +88,8 @@ export function seznamFirem(): Radek[] {
 export const POLE_NOVE_FIRMY = ['nazev', 'ico', 'adresa_sidla', 'kontaktni_osoba', 'email', 'telefon'] as const;
 
 export function vytvorFirmu(telo: Radek): number {
-  const nazev = telo.nazev;
-  if (nazev == null || String(nazev).trim() === '') throw new Odmitnuti(400, 'Název firmy je povinný');
-  const hodnoty = POLE_NOVE_FIRMY.map((p) => textNeboNull(telo[p]));
+  const hodnoty = POLE_NOVE_FIRMY.map((p) => textNeboNullPole(telo, p));
+  if (hodnoty[0] == null || hodnoty[0].trim() === '') throw new Odmitnuti(400, 'Název firmy je povinný');
   const r = db
     .prepare(
       `INSERT INTO firma (id, ${POLE_NOVE_FIRMY.join(', ')}, aktivni) VALUES (?, ${POLE_NOVE_FIRMY.map(() => '?').join(', ')}, 1)`,
@@ -129,10 +128,10 @@ export function upravFirmu(id: number | null, telo: Radek): string | null {
   db.prepare(
     'UPDATE firma SET kontaktni_osoba = ?, email = ?, telefon = ?, pocet_zamestnancu = ? WHERE id = ?',
   ).run(
-    textNeboNull(telo.kontaktni_osoba),
-    textNeboNull(telo.email),
-    textNeboNull(telo.telefon),
-    pocetZamestnancu(telo.pocet_zamestnancu),
+    textNeboNullPole(telo, 'kontaktni_osoba'),
+    textNeboNullPole(telo, 'email'),
+    textNeboNullPole(telo, 'telefon'),
+    pocetZamestnancu(pole(telo, 'pocet_zamestnancu')),
     id,
   );
   return (nactiFirmu(id)?.nazev as string | undefined) ?? null;
@@ -156,14 +155,15 @@ function jePobockaSdileneKnihy(): boolean {
 }
 
 export function vytvorPracoviste(firmaId: number | null, telo: Radek): { id: number; nazev: string } {
-  const nazev = String(telo.nazev ?? '').trim();
+  const nazev = textPole(telo, 'nazev').trim();
+  const predponaTela = pole(telo, 'predpona');
   if (nazev === '') throw new Odmitnuti(400, 'Název pracoviště je povinný');
   // An id of a company that does not exist is as good as none.
   if (firmaId == null || !Number.isFinite(firmaId) || firmaId === 0 || !firmaExistuje(firmaId)) {
     throw new Odmitnuti(400, 'Chybí firma');
   }
   if (jePobockaSdileneKnihy()) throw new Odmitnuti(400, 'Pobočky se zakládají na počítači centrály.');
-  const predpona = prijmiPredponu(telo.predpona, firmaId, null);
+  const predpona = prijmiPredponu(predponaTela, firmaId, null);
   // The branch and the published series maxima change together or not at all.
   const id = db.transaction(() => {
     const r = db
@@ -185,13 +185,14 @@ export function upravPracoviste(id: number, telo: Radek, firmaVolajiciho: number
   const firmaId = Number(p.firma_id);
   if (!jeOperator && firmaId !== firmaVolajiciho) throw new Odmitnuti(403, 'Nedostupné');
 
-  const nazev = 'nazev' in telo ? String(telo.nazev ?? '').trim() : String(p.nazev);
-  const aktivni = 'aktivni' in telo ? (jePravda(telo.aktivni) ? 1 : 0) : Number(p.aktivni);
+  const nazev = 'nazev' in telo ? textPole(telo, 'nazev').trim() : String(p.nazev);
+  const aktivni = 'aktivni' in telo ? (prepinacPole(telo, 'aktivni') ? 1 : 0) : Number(p.aktivni);
+  const predponaTela = pole(telo, 'predpona');
   if (nazev === '') throw new Odmitnuti(400, 'Název pracoviště je povinný');
 
   let predpona = (p.predpona as string | null) ?? null;
   if ('predpona' in telo) {
-    const nova = prijmiPredponu(telo.predpona, firmaId, id);
+    const nova = prijmiPredponu(predponaTela, firmaId, id);
     if (!stejnaPredpona(nova, p.predpona) && jePobockaSdileneKnihy()) {
       throw new Odmitnuti(400, 'Předponu čísla lze měnit jen na počítači centrály.');
     }

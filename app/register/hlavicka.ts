@@ -10,8 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { APP_DIR } from '../cesty';
 import { DATA_DIR } from '../db';
-import { text } from '../hodnoty';
 import { Odmitnuti } from '../odmitnuti';
+import { jeProsta, textPole } from '../pole';
 
 export interface HlavickaFirmy {
   nazev: string;
@@ -70,10 +70,11 @@ export function chybaIco(ico: string): string | null {
 
 /** The company's identity as typed on the first run: all three are required, the IČO is checked. */
 export function hlavickaZTela(telo: { nazev?: unknown; ico?: unknown; adresa_sidla?: unknown }): HlavickaFirmy {
-  const nazev = text(telo.nazev).trim();
+  const nazev = textPole(telo, 'nazev').trim();
   // Spaces typed between groups of digits (123 45 679) are no part of the number.
-  const ico = text(telo.ico).replace(/\s+/g, '');
-  const adresa = text(telo.adresa_sidla).trim();
+  // An IČO of another kind than text is answered as any malformed IČO.
+  const ico = jeProsta(telo.ico) ? textPole(telo, 'ico').replace(/\s+/g, '') : '?';
+  const adresa = textPole(telo, 'adresa_sidla').trim();
   if (!nazev || !ico || !adresa) throw new Odmitnuti(400, 'Vyplňte název firmy, IČO a adresu sídla.');
   const chyba = chybaIco(ico);
   if (chyba) throw new Odmitnuti(400, chyba);

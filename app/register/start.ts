@@ -4,7 +4,7 @@
 // installation's header and its first administrator.
 import bcrypt from 'bcryptjs';
 import { db, type Radek } from '../db';
-import { text } from '../hodnoty';
+import { textPole } from '../pole';
 import { Odmitnuti } from '../odmitnuti';
 import { uzivatelDoSession, type SessionUser } from '../pristup';
 import * as sync from '../sync';
@@ -74,9 +74,9 @@ export function nastavKnihu(telo: { jmeno?: unknown; email?: unknown; heslo?: un
   const firma = hlavicka;
   if (!firma) throw new Odmitnuti(400, 'Nejdřív zadejte údaje firmy.');
   // Trimmed, as sign-in trims what is typed: an e-mail stored with spaces could never sign in.
-  const jmeno = text(telo.jmeno).trim();
-  const email = text(telo.email).trim();
-  const heslo = text(telo.heslo);
+  const jmeno = textPole(telo, 'jmeno').trim();
+  const email = textPole(telo, 'email').trim();
+  const heslo = textPole(telo, 'heslo');
   if (!jmeno || !email || !heslo) throw new Odmitnuti(400, 'Vyplňte jméno, e-mail a heslo správce.');
   if (heslo.length < MIN_DELKA_HESLA) throw new Odmitnuti(400, 'Heslo musí mít aspoň 6 znaků.');
   const hash = bcrypt.hashSync(heslo, BCRYPT_COST);

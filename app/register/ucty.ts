@@ -4,6 +4,7 @@ import bcrypt from 'bcryptjs';
 import { db, type Radek } from '../db';
 import { text } from '../hodnoty';
 import { Odmitnuti } from '../odmitnuti';
+import { pole, prosta, textPole } from '../pole';
 import { type Role, type SessionUser, uzivatelDoSession } from '../pristup';
 import * as sync from '../sync';
 import { overHeslo, overZastupne } from './hesla';
@@ -80,7 +81,7 @@ export function overPobockuUctu(hodnota: unknown, firmaId: number | null): numbe
 /** The accounts the caller may see, in the order the users screen shows them. */
 export function seznamUctu(kdo: SessionUser, firmaIdOperatora: unknown = null): Radek[] {
   if (kdo.role === 'admin') {
-    const firma = Number(firmaIdOperatora);
+    const firma = Number(prosta(firmaIdOperatora, 'firma_id'));
     if (prazdne(firmaIdOperatora) || !Number.isFinite(firma)) {
       return db.prepare(`${VYBER} ORDER BY firma_id, jmeno`).all() as Radek[];
     }
@@ -110,10 +111,10 @@ export interface NovyUcet {
 
 /** Creates an account with an initial password that its owner must change. */
 export function vytvorUcet(kdo: SessionUser, telo: NovyUcet): { id: number; email: string } {
-  const jmeno = text(telo.jmeno).trim();
-  const email = text(telo.email).trim();
-  const heslo = text(telo.heslo);
-  const role = text(telo.role) as Role;
+  const jmeno = textPole(telo, 'jmeno').trim();
+  const email = textPole(telo, 'email').trim();
+  const heslo = textPole(telo, 'heslo');
+  const role = textPole(telo, 'role') as Role;
   if (!jmeno || !email || !heslo || !role) throw new Odmitnuti(400, 'Vyplňte jméno, e-mail, heslo a roli');
   if (heslo.length < MIN_DELKA_HESLA) throw new Odmitnuti(400, 'Úvodní heslo musí mít aspoň 6 znaků.');
 
@@ -126,22 +127,22 @@ export function vytvorUcet(kdo: SessionUser, telo: NovyUcet): { id: number; emai
   else if (role === 'admin') firmaId = null; // the operator belongs to no company
   else {
     // An account of a company role without its company would be scoped to nothing sensible.
-    if (prazdne(telo.firma_id)) throw new Odmitnuti(400, 'Vyberte firmu, do které účet patří.');
-    firmaId = Number(telo.firma_id);
+    if (prazdne(pole(telo, 'firma_id'))) throw new Odmitnuti(400, 'Vyberte firmu, do které účet patří.');
+    firmaId = Number(pole(telo, 'firma_id'));
     if (!Number.isSafeInteger(firmaId) || !db.prepare('SELECT 1 FROM firma WHERE id = ?').get(firmaId)) {
       throw new Odmitnuti(400, 'Vybraná firma neexistuje.');
     }
   }
 
-  const muzeUpravovat = role === 'vedouci' && jeNastaveno(telo.muze_upravovat);
+  const muzeUpravovat = role === 'vedouci' && jeNastaveno(pole(telo, 'muze_upravovat'));
 
   let pobocka: number | null = null;
   let spravujePobocku = false;
   if (!operator && jeVedouciPobocky(kdo)) {
     pobocka = kdo.pracoviste_id;
   } else if (ROLE_FIRMY.includes(role)) {
-    pobocka = overPobockuUctu(telo.pracoviste_id, firmaId);
-    spravujePobocku = role === 'vedouci' && pobocka != null && jeNastaveno(telo.spravuje_pobocku);
+    pobocka = overPobockuUctu(pole(telo, 'pracoviste_id'), firmaId);
+    spravujePobocku = role === 'vedouci' && pobocka != null && jeNastaveno(pole(telo, 'spravuje_pobocku'));
   }
 
   if (emailObsazen(email)) throw new Odmitnuti(400, 'Účet s tímto e-mailem už existuje.');
@@ -179,7 +180,7 @@ function spravovany(kdo: SessionUser, cilId: unknown): Radek {
 /** Sets a password chosen by someone else; the owner must replace it at the next sign-in. */
 export function resetujHeslo(kdo: SessionUser, cilId: unknown, nove: unknown): string {
   const cil = spravovany(kdo, cilId);
-  const heslo = text(nove);
+  const heslo = text(prosta(nove, 'nove'));
   if (heslo.length < MIN_DELKA_HESLA) throw new Odmitnuti(400, 'Nové heslo musí mít alespoň 6 znaků');
   db.prepare('UPDATE uzivatel SET heslo_hash = ?, zmenit_heslo = 1 WHERE id = ?').run(
     bcrypt.hashSync(heslo, BCRYPT_COST),
@@ -192,7 +193,7 @@ export function resetujHeslo(kdo: SessionUser, cilId: unknown, nove: unknown): s
 export function nastavAktivni(kdo: SessionUser, cilId: unknown, aktivni: unknown): string {
   const cil = spravovany(kdo, cilId);
   if (Number(cil.id) === kdo.id) throw new Odmitnuti(400, 'Nemůžete deaktivovat sám sebe');
-  const hodnota = jeNastaveno(aktivni) ? 1 : 0;
+  const hodnota = jeNastaveno(prosta(aktivni, 'aktivni')) ? 1 : 0;
   db.prepare('UPDATE uzivatel SET aktivni = ? WHERE id = ?').run(hodnota, cil.id);
   return `${cil.email}=${hodnota}`;
 }
@@ -201,7 +202,7 @@ export function nastavAktivni(kdo: SessionUser, cilId: unknown, aktivni: unknown
 export function nastavPravoUpravy(kdo: SessionUser, cilId: unknown, muzeUpravovat: unknown): string {
   const cil = spravovany(kdo, cilId);
   if (cil.role !== 'vedouci') throw new Odmitnuti(400, 'Právo opravy lze nastavit jen u vedoucího.');
-  const hodnota = jeNastaveno(muzeUpravovat) ? 1 : 0;
+  const hodnota = jeNastaveno(prosta(muzeUpravovat, 'muze_upravovat')) ? 1 : 0;
   db.prepare('UPDATE uzivatel SET muze_upravovat = ? WHERE id = ?').run(hodnota, cil.id);
   return `${cil.email}=${hodnota}`;
 }
@@ -217,8 +218,8 @@ export function nastavPobocku(
     throw new Odmitnuti(400, 'K pobočce lze přiřadit jen vedoucího nebo čtenáře.');
   }
   const firmaId = cil.firma_id == null ? null : Number(cil.firma_id);
-  const pobocka = overPobockuUctu(telo.pracoviste_id, firmaId);
-  const spravuje = cil.role === 'vedouci' && pobocka != null && jeNastaveno(telo.spravuje_pobocku);
+  const pobocka = overPobockuUctu(pole(telo, 'pracoviste_id'), firmaId);
+  const spravuje = cil.role === 'vedouci' && pobocka != null && jeNastaveno(pole(telo, 'spravuje_pobocku'));
   db.prepare('UPDATE uzivatel SET pracoviste_id = ?, spravuje_pobocku = ? WHERE id = ?').run(
     pobocka,
     spravuje ? 1 : 0,
@@ -236,8 +237,8 @@ export function nastavPobocku(
  * address (`adresa`) is locked after too many failed tries.
  */
 export async function prihlasUcet(emailText: unknown, hesloText: unknown, adresa: string | null = null): Promise<SessionUser> {
-  const email = text(emailText).trim();
-  const heslo = text(hesloText);
+  const email = text(prosta(emailText, 'email')).trim();
+  const heslo = text(prosta(hesloText, 'heslo'));
   const pokus = omezeni.zacniPrihlaseni(email, adresa);
   const ucty = db
     .prepare('SELECT id, heslo_hash FROM uzivatel WHERE lower(email) = lower(?) AND aktivni = 1 ORDER BY id')
@@ -265,8 +266,8 @@ export async function prihlasUcet(emailText: unknown, hesloText: unknown, adresa
 
 /** Replaces the caller's own password; returns the account's e-mail for the audit. */
 export function zmenVlastniHeslo(kdo: SessionUser, stareText: unknown, noveText: unknown): string {
-  const stare = text(stareText);
-  const nove = text(noveText);
+  const stare = text(prosta(stareText, 'stare'));
+  const nove = text(prosta(noveText, 'nove'));
   if (nove.length < MIN_DELKA_HESLA) throw new Odmitnuti(400, 'Nové heslo musí mít alespoň 6 znaků');
   const ucet = db.prepare('SELECT heslo_hash, email FROM uzivatel WHERE id = ?').get(kdo.id) as Radek;
   const hash = String(ucet.heslo_hash);
@@ -289,9 +290,9 @@ export function prvniUcetPobocky(telo: { jmeno?: unknown; email?: unknown; heslo
       'Účet pro tuto pobočku už existuje. Přihlaste se, nebo o účet požádejte vedoucího pobočky či centrálu.',
     );
   }
-  const jmeno = text(telo.jmeno).trim();
-  const email = text(telo.email).trim();
-  const heslo = text(telo.heslo);
+  const jmeno = textPole(telo, 'jmeno').trim();
+  const email = textPole(telo, 'email').trim();
+  const heslo = textPole(telo, 'heslo');
   if (!jmeno || !email || !heslo) throw new Odmitnuti(400, 'Vyplňte jméno, e-mail a heslo.');
   if (heslo.length < MIN_DELKA_HESLA) throw new Odmitnuti(400, 'Heslo musí mít aspoň 6 znaků.');
   if (emailObsazen(email)) throw new Odmitnuti(400, 'Účet s tímto e-mailem už existuje — přihlaste se jím.');

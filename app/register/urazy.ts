@@ -3,6 +3,7 @@
 import { db, pripravit, type Radek } from '../db';
 import { cisloNeboNull, jePravda } from '../hodnoty';
 import { Odmitnuti } from '../odmitnuti';
+import { pole, prosta, seznamPole } from '../pole';
 import * as oznameni from '../oznameni';
 import { audit, omezeniPobocky, scopeFirmaId, smiUpravovatUrazy, smiVidetUraz, type Kdo } from '../pristup';
 import * as sync from '../sync';
@@ -94,9 +95,17 @@ function dnyNeboNull(v: unknown): number | null {
   return n;
 }
 
-/** Turns a request body into the stored values of a record; a wrongly typed date or day count is refused. */
+// Fields with a refusal of their own for a value of the wrong kind.
+const S_VLASTNI_KONTROLOU: readonly PoleUrazu[] = ['den_zjisteni', 'neschopnost_od', 'neschopnost_do', 'dny_hospitalizace'];
+const SEZNAMY: readonly PoleUrazu[] = ['druh_zraneni', 'cast_tela'];
+
+/** Turns a request body into the stored values of a record; a value of the wrong kind is refused. */
 export function dataZTela(telo: unknown): DataUrazu {
-  const b = (telo && typeof telo === 'object' ? telo : {}) as Radek;
+  const t = (telo && typeof telo === 'object' ? telo : {}) as Radek;
+  const b: Radek = {};
+  for (const p of POLE_URAZU) {
+    b[p] = S_VLASTNI_KONTROLOU.includes(p) ? t[p] : SEZNAMY.includes(p) ? seznamPole(t, p) : pole(t, p);
+  }
   const zdroj = neboPrazdne(b.zdroj_urazu);
   const pricina = neboPrazdne(b.pricina_urazu);
   const pocet = Number(b.pocet_zranenych);
@@ -207,7 +216,7 @@ export interface FiltrUrazu {
 }
 
 function parametr(filtr: FiltrUrazu, nazev: keyof FiltrUrazu): string {
-  const v = filtr[nazev];
+  const v = prosta(filtr[nazev], nazev);
   return typeof v === 'string' ? v : '';
 }
 
@@ -241,8 +250,14 @@ function proHledaniSql(v: unknown): string | null {
 
 db.function('pro_hledani', { deterministic: true }, proHledaniSql);
 
-/** Refuses a period whose start is after its end (both given). */
+const POLE_FILTRU: readonly (keyof FiltrUrazu)[] = ['firma_id', 'prijmeni', 'jmeno', 'datum', 'od', 'do', 'pracoviste_id'];
+
+/**
+ * Refuses a filter value of the wrong kind and a period whose start is after
+ * its end (both given). A download checks this before its first byte.
+ */
 export function overObdobi(filtr: FiltrUrazu): void {
+  for (const nazev of POLE_FILTRU) prosta(filtr[nazev], nazev);
   const od = parametr(filtr, 'od');
   const do_ = parametr(filtr, 'do');
   if (od && do_ && od > do_) throw new Odmitnuti(400, OBRACENE_OBDOBI);
@@ -370,7 +385,7 @@ export function zapisUraz(kdo: Kdo, telo: unknown, ted: Date = new Date()): { id
   const d = dataZTela(telo);
   if (chybiPovinne(d)) throw new Odmitnuti(400, POVINNE);
   overDatumACas(d);
-  const firmaId = kdo.role === 'admin' ? cisloNeboNull((telo as Radek | undefined)?.firma_id) : kdo.firma_id;
+  const firmaId = kdo.role === 'admin' ? cisloNeboNull(pole(telo, 'firma_id')) : kdo.firma_id;
   if (!firmaId || !db.prepare('SELECT 1 FROM firma WHERE id = ?').get(firmaId)) throw new Odmitnuti(400, 'Chybí firma');
   const pobocka = omezeniPobocky(kdo);
   if (pobocka != null) d.pracoviste_id = pobocka;

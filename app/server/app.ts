@@ -109,7 +109,9 @@ const branaHesla: RequestHandler = (req, res, next) => {
 
 const chyby: ErrorRequestHandler = (err, req, res, _next) => {
   if (err instanceof Odmitnuti) {
-    if (!res.headersSent) res.status(err.status).json({ chyba: err.message, ...err.navic });
+    // Mid-download the answer can only be cut off, never left open.
+    if (res.headersSent) return void res.destroy();
+    res.status(err.status).json({ chyba: err.message, ...err.navic });
     return;
   }
   // The body reader's own refusals (too large, malformed JSON) keep their status.

@@ -3,7 +3,7 @@
 // the plain record `kdo` they take.
 import type { Request, RequestHandler } from 'express';
 import { db, type Radek } from '../db';
-import { cisloNeboNull } from '../hodnoty';
+import { cisloPole } from '../pole';
 import { NEDOSTATECNE, NEPRIHLASEN } from '../odmitnuti';
 import { jeSpravce, jeVedouciPobocky, uzivatelDoSession, type Kdo, type Role, type SessionUser } from '../pristup';
 import * as sync from '../sync';
@@ -27,7 +27,7 @@ export function kdo(req: Request): Kdo {
 
 /** The company an operator asked for: in the query, else in the body. */
 export function pozadovanaFirma(req: Request): number | null {
-  return cisloNeboNull(req.query?.firma_id) ?? cisloNeboNull((req.body as Radek | undefined)?.firma_id);
+  return cisloPole(req.query, 'firma_id') ?? cisloPole(req.body, 'firma_id');
 }
 
 /**

@@ -1,7 +1,7 @@
 // Companies (operator) and the company's own details and workplaces.
 import type { Request, Response } from 'express';
 import type { Radek } from '../../db';
-import { cisloNeboNull, jePravda } from '../../hodnoty';
+import { cisloPole, prepinacPole, textPole } from '../../pole';
 import { audit, omezeniPobocky, scopeFirmaId } from '../../pristup';
 import * as firmy from '../../register/firmy';
 import { kdo, pozadovanaFirma } from '../pristup';
@@ -17,12 +17,12 @@ export function seznamFirem(_req: Request, res: Response) {
 
 export function vytvorFirmu(req: Request, res: Response) {
   const id = firmy.vytvorFirmu(telo(req));
-  audit(kdo(req), 'firma_create', String(telo(req).nazev));
+  audit(kdo(req), 'firma_create', textPole(telo(req), 'nazev'));
   res.json({ id });
 }
 
 export function aktivniFirma(req: Request, res: Response) {
-  const aktivni = jePravda(telo(req).aktivni);
+  const aktivni = prepinacPole(telo(req), 'aktivni');
   const nazev = firmy.nastavAktivniFirmy(Number(req.params.id), aktivni);
   audit(kdo(req), 'firma_aktivni', `${nazev}=${aktivni ? 1 : 0}`);
   res.json({ ok: true });
@@ -35,7 +35,7 @@ export function mojeFirma(req: Request, res: Response) {
 export function upravFirmu(req: Request, res: Response) {
   const k = kdo(req);
   const b = telo(req);
-  const id = k.role === 'admin' ? cisloNeboNull(b.id) : k.firma_id;
+  const id = k.role === 'admin' ? cisloPole(b, 'id') : k.firma_id;
   const nazev = firmy.upravFirmu(id, b);
   audit(k, 'firma_update', nazev);
   res.json({ ok: true });
@@ -49,7 +49,7 @@ export function seznamPracovist(req: Request, res: Response) {
 export function vytvorPracoviste(req: Request, res: Response) {
   const k = kdo(req);
   const b = telo(req);
-  const firmaId = k.role === 'admin' ? cisloNeboNull(b.firma_id) : k.firma_id;
+  const firmaId = k.role === 'admin' ? cisloPole(b, 'firma_id') : k.firma_id;
   const { id, nazev } = firmy.vytvorPracoviste(firmaId, b);
   audit(k, 'pracoviste_create', nazev);
   res.json({ id });

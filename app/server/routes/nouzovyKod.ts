@@ -2,16 +2,16 @@
 // Both work without sign-in; the rules live in register/nouzovyKod.
 import type { Request, Response } from 'express';
 import { overKod, pouzijKod } from '../../register/nouzovyKod';
-import { text } from '../../hodnoty';
+import { textPole } from '../../pole';
 import { audit } from '../../pristup';
 import { prihlas } from '../pristup';
 
 export function overit(req: Request, res: Response) {
-  res.json(overKod(text(req.body?.kod), { adresa: req.socket.remoteAddress }));
+  res.json(overKod(textPole(req.body, 'kod'), { adresa: req.socket.remoteAddress }));
 }
 
 export async function pouzit(req: Request, res: Response) {
-  const { user, akce, deaktivovano, detail } = pouzijKod(text(req.body?.kod), text(req.body?.heslo), {
+  const { user, akce, deaktivovano, detail } = pouzijKod(textPole(req.body, 'kod'), textPole(req.body, 'heslo'), {
     adresa: req.socket.remoteAddress,
   });
   // A new session id, replacing whoever was signed in in this session.

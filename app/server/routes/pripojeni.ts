@@ -1,13 +1,13 @@
 // Joining this computer to a shared book, the folder picker, and the first
 // account of a branch. All work without a signed-in user.
 import type { Request, Response } from 'express';
-import { jePravda } from '../../hodnoty';
 import { NEDOSTATECNE, Odmitnuti } from '../../odmitnuti';
 import { audit, jeSpravce, jeVedouciPobocky } from '../../pristup';
 import { prvniUcetPobocky } from '../../register/ucty';
 import * as sync from '../../sync';
 import { jeMistni, prihlas, uzivatel } from '../pristup';
 import { vyberSlozky } from '../vyberSlozky';
+import { pole, prepinacPole } from '../../pole';
 
 export async function vybratSlozku(req: Request, res: Response) {
   const u = uzivatel(req);
@@ -26,23 +26,25 @@ export async function vybratSlozku(req: Request, res: Response) {
 }
 
 export async function overit(req: Request, res: Response) {
-  res.json(await sync.overPripojeni({ slozka: req.body?.slozka, heslo: req.body?.heslo }));
+  res.json(await sync.overPripojeni({ slozka: pole(req.body, 'slozka'), heslo: pole(req.body, 'heslo') }));
 }
 
 export async function pripojit(req: Request, res: Response) {
   if (!sync.cerstvaInstalace()) throw new Odmitnuti(400, 'Tento počítač už má vlastní knihu, proto ho ke sdílené knize připojit nejde.');
-  const b = req.body ?? {};
-  const centrala = jePravda(b.centrala);
+  const b = req.body;
+  const centrala = prepinacPole(b, 'centrala');
+  const email = pole(b, 'email');
+  const hesloSpravce = pole(b, 'hesloSpravce');
   await sync.pripoj({
-    slozka: b.slozka,
-    heslo: b.heslo,
-    pracoviste_id: b.pracoviste_id,
+    slozka: pole(b, 'slozka'),
+    heslo: pole(b, 'heslo'),
+    pracoviste_id: pole(b, 'pracoviste_id'),
     centrala,
-    nazev: b.nazev,
-    email: b.email,
-    hesloSpravce: b.hesloSpravce,
+    nazev: pole(b, 'nazev'),
+    email,
+    hesloSpravce,
   });
-  const user = centrala ? await sync.spravcePripojeni(b.email, b.hesloSpravce) : null;
+  const user = centrala ? await sync.spravcePripojeni(email, hesloSpravce) : null;
   if (user) await prihlas(req, user);
   audit(user, 'sdilena_pripojeni', centrala ? 'centrála' : `pobočka ${sync.pobockaZarizeni()}`);
   res.json({ ok: true, potrebaUcetPobocky: sync.potrebaUctuPobocky(), user });

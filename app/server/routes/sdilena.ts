@@ -9,6 +9,7 @@ import { pocetPovinnosti } from '../../register/povinnosti';
 import * as sync from '../../sync';
 import { jeMistni, kdo, uzivatel } from '../pristup';
 import { vyberSlozky } from '../vyberSlozky';
+import { pole } from '../../pole';
 
 export function prehledStavu(req: Request, res: Response) {
   // The duties only for those who look after them (administrators, branch managers).
@@ -47,7 +48,12 @@ export async function synchronizovat(req: Request, res: Response) {
 export async function zapnout(req: Request, res: Response) {
   const u = uzivatel(req)!;
   const b = req.body ?? {};
-  const vysledek = await sync.zapni({ slozka: b.slozka, heslo: b.heslo, nazev: b.nazev, uzivatelId: u.id });
+  const vysledek = await sync.zapni({
+    slozka: pole(b, 'slozka'),
+    heslo: pole(b, 'heslo'),
+    nazev: pole(b, 'nazev'),
+    uzivatelId: u.id,
+  });
   // The SMTP password travels with the settings row: from now on under the book key
   // (an ordinary write, captured as this answer is sent).
   oznameni.ochranStareHeslo();
@@ -73,7 +79,7 @@ export async function slozka(req: Request, res: Response) {
   const u = uzivatel(req)!;
   // Only headquarters' administrator may fill an empty folder: a branch doing so would cut itself off.
   const smiZalozit = jeSpravce(u) && sync.jeCentrala();
-  const vysledek = await sync.zmenSlozku({ slozka: req.body?.slozka, smiZalozit });
+  const vysledek = await sync.zmenSlozku({ slozka: pole(req.body, 'slozka'), smiZalozit });
   audit(u, 'sdilena_slozka', String(vysledek.slozka ?? ''));
   res.json(vysledek);
 }
@@ -85,7 +91,7 @@ export async function obnovitObsah(req: Request, res: Response) {
 }
 
 export function zarizeni(req: Request, res: Response) {
-  const aktivni = (req.body as { aktivni?: unknown } | undefined)?.aktivni === true;
+  const aktivni = pole(req.body, 'aktivni') === true;
   audit(uzivatel(req), 'sdilena_zarizeni', sync.nastavAktivniZarizeni(req.params.id, aktivni));
   res.json({ ok: true });
 }

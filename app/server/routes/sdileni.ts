@@ -6,6 +6,7 @@ import { Odmitnuti } from '../../odmitnuti';
 import { audit } from '../../pristup';
 import { uzivatel } from '../pristup';
 import { adresyLan, sdileni } from '../sit';
+import { pole } from '../../pole';
 
 /** The port the desktop host listens on while sharing is on. */
 export const PORT_SDILENI = 3000;
@@ -24,7 +25,7 @@ export async function prepni(req: Request, res: Response) {
   if (!sdileni.podporovano || !prepnout) {
     throw new Odmitnuti(400, 'Sdílení po síti je dostupné jen v desktopové aplikaci.');
   }
-  const zapnout = Boolean(req.body?.zapnuto);
+  const zapnout = Boolean(pole(req.body, 'zapnuto'));
   try {
     // Resolves once the setting is saved; the listener restarts after the answer has left.
     await prepnout(zapnout);
