@@ -14,7 +14,7 @@ import { novejsiFormat, odvodKlic, overKlic } from './sifra';
 import { slozStav, pouzijDavku, type SlozenyRadek } from './slouceni';
 import { ChybaStavu, nactiKnihaJson, nactiSoubory, najdiKnihu, typSlozky, zkouskaZapisu } from './slozka';
 import { oznacOvereno, stavProUI, synchronizuj } from './pruchod';
-import { nazevPocitace, pripravDatabazi } from './zapnuti';
+import { pripravDatabazi } from './zapnuti';
 import { registrujZarizeni } from './zarizeni';
 import { ROZSAH, zachyt } from './zachyt';
 
@@ -179,7 +179,7 @@ export async function pripoj(p: Pripojeni): Promise<Record<string, unknown>> {
     klic: kniha.klic,
     centrala: p.centrala,
     pracovisteId,
-    nazev: nazevPocitace(p.nazev),
+    nazev: text(p.nazev),
     cislo: volneCislo(radkyTabulky(radky, 'zarizeni')),
   });
   try {

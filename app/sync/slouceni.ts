@@ -157,31 +157,12 @@ const aplikujVSavepointu = db.transaction((u: Udalost, text?: string) => aplikuj
 
 class SelhanaUdalost extends Error {}
 
-// Without savepoints: the common case of a batch where every event applies. The first
-// failure undoes the whole attempt, and the batch is applied again event by event.
-const aplikujVseRychle = db.transaction((polozky: PolozkaDavky[]): VysledekDavky => {
-  pripravit('UPDATE sync_priznak SET aplikuji = 1 WHERE id = 1').run();
-  const soubor = pripravit(
-    'INSERT OR REPLACE INTO sync_soubor (klic, hlc, stav, velikost, pokusu, zmeneno) VALUES (?, ?, ?, ?, 0, ?)',
-  );
-  let novych = 0;
-  for (const p of polozky) {
-    const u = p.udalost;
-    const odebira = odebiram(String(u.oddil));
-    if (odebira) {
-      try {
-        if (aplikuj(u, p.text)) novych++;
-      } catch {
-        throw new SelhanaUdalost();
-      }
-    }
-    if (p.klic != null) soubor.run(p.klic, u.hlc, odebira ? 'ok' : 'cizi', p.velikost, p.zmeneno ?? null);
-  }
-  pripravit('UPDATE sync_priznak SET aplikuji = 0 WHERE id = 1').run();
-  return { novych, odlozenych: 0 };
-});
-
-const aplikujVse = db.transaction((polozky: PolozkaDavky[]): VysledekDavky => {
+/**
+ * One pass over the batch inside its transaction. Without savepoints (the common
+ * case, every event applies) the first failure undoes the whole attempt; with
+ * them a failing event is undone alone and its file deferred.
+ */
+function aplikujPolozky(polozky: PolozkaDavky[], posavepointech: boolean): VysledekDavky {
   pripravit('UPDATE sync_priznak SET aplikuji = 1 WHERE id = 1').run();
   const soubor = pripravit(
     'INSERT OR REPLACE INTO sync_soubor (klic, hlc, stav, velikost, pokusu, zmeneno) VALUES (?, ?, ?, ?, 0, ?)',
@@ -194,8 +175,9 @@ const aplikujVse = db.transaction((polozky: PolozkaDavky[]): VysledekDavky => {
     let stav = odebira ? 'ok' : 'cizi';
     if (odebira) {
       try {
-        if (aplikujVSavepointu(u, p.text)) novych++;
+        if (posavepointech ? aplikujVSavepointu(u, p.text) : aplikuj(u, p.text)) novych++;
       } catch (e) {
+        if (!posavepointech) throw new SelhanaUdalost();
         stav = 'odlozeno';
         odlozenych++;
         chyba(`Sdílená kniha: změnu se nepodařilo použít (${u.tab} ${u.rid}): ${e instanceof Error ? e.message : String(e)}`);
@@ -205,7 +187,9 @@ const aplikujVse = db.transaction((polozky: PolozkaDavky[]): VysledekDavky => {
   }
   pripravit('UPDATE sync_priznak SET aplikuji = 0 WHERE id = 1').run();
   return { novych, odlozenych };
-});
+}
+
+const aplikujVse = db.transaction(aplikujPolozky);
 
 /**
  * Applies received events in stamp order in one transaction. Foreign keys are
@@ -219,10 +203,10 @@ export function pouzijDavku(polozky: PolozkaDavky[]): VysledekDavky {
   let vysledek: VysledekDavky;
   try {
     try {
-      vysledek = aplikujVseRychle(serazene);
+      vysledek = aplikujVse(serazene, false);
     } catch (e) {
       if (!(e instanceof SelhanaUdalost)) throw e;
-      vysledek = aplikujVse(serazene);
+      vysledek = aplikujVse(serazene, true);
     }
   } finally {
     db.pragma('foreign_keys = ON');

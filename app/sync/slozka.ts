@@ -242,7 +242,8 @@ export async function nactiKnihaJson(koren: string): Promise<KnihaJson> {
   }
 }
 
-async function existujeSlozka(cesta: string): Promise<boolean> {
+/** The path is a folder this computer reaches now. */
+export async function existujeSlozka(cesta: string): Promise<boolean> {
   try {
     return (await fsp.stat(cesta)).isDirectory();
   } catch {

@@ -150,10 +150,6 @@ export function ulozUdalost(u: Udalost, vlastni: boolean, text: string = JSON.st
   return r.changes > 0;
 }
 
-export function znamaUdalost(hlc: string): boolean {
-  return !!pripravit('SELECT 1 FROM sync_udalost WHERE hlc = ?').get(hlc);
-}
-
 /** The row's values as the engine follows them: every column but `id` and the not-followed ones. */
 export function sledovaneHodnoty(tabulka: string, radek: Radek): Hodnoty {
   const vynechat = NESLEDOVAT[tabulka] ?? [];

@@ -3,9 +3,9 @@
 // book to another folder, and refilling an emptied folder.
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { db, odstranUnikatniEmail, pripravit, SDILENE_TABULKY } from '../db';
+import { text } from '../hodnoty';
 import { Odmitnuti } from '../odmitnuti';
 import { zapisRadyPobocek } from './cisla';
 import { identita, nastavIdentitu, novaIdentita, ulozIdentitu, type KnihaJson } from './identita';
@@ -14,6 +14,7 @@ import { vyprazdniSloupce } from './slouceni';
 import {
   najdiKnihu,
   nactiKnihaJson,
+  existujeSlozka,
   PODSLOZKA,
   popisChybySlozky,
   zapisKnihaJson,
@@ -35,23 +36,9 @@ export function cestaSlozky(text: unknown): string {
   return path.resolve(String(text ?? '').trim());
 }
 
-async function jeSlozka(cesta: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(cesta)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** The book root inside a chosen folder: the folder itself when it is "Zelmora-sdilena". */
 export function korenKnihy(slozka: string): string {
   return path.basename(slozka) === PODSLOZKA ? slozka : path.join(slozka, PODSLOZKA);
-}
-
-/** The computer's name as typed, else the host name, else "Počítač"; at most 60 characters. */
-export function nazevPocitace(nazev: unknown): string {
-  const text = String(nazev ?? '').trim() || os.hostname() || 'Počítač';
-  return [...text].slice(0, 60).join('');
 }
 
 /** Queues every row of every shared table; the capture then sees each against its shadow. */
@@ -87,7 +74,7 @@ export async function zapni({ slozka, heslo, nazev, uzivatelId }: ZapnutiSdileni
   const firmy = pripravit('SELECT nazev FROM firma ORDER BY id').all() as { nazev: string }[];
   if (firmy.length !== 1) odmitni('Sdílenou knihu lze zapnout jen u knihy s jednou firmou.');
   const vybrana = cestaSlozky(slozka);
-  if (!(await jeSlozka(vybrana))) odmitni('Vybraná složka neexistuje nebo není dostupná.');
+  if (!(await existujeSlozka(vybrana))) odmitni('Vybraná složka neexistuje nebo není dostupná.');
   if (await najdiKnihu(vybrana)) {
     odmitni(
       'V této složce už sdílená kniha je. Tento počítač má vlastní knihu, proto se k ní připojit nemůže — vyberte jinou (prázdnou) složku.',
@@ -118,7 +105,7 @@ export async function zapni({ slozka, heslo, nazev, uzivatelId }: ZapnutiSdileni
   };
   await zapisKnihaJson(koren, knihaJson);
   pripravDatabazi();
-  nastavIdentitu(novaIdentita({ slozka: koren, knihaJson, klic, centrala: true, pracovisteId: null, nazev: nazevPocitace(nazev) }));
+  nastavIdentitu(novaIdentita({ slozka: koren, knihaJson, klic, centrala: true, pracovisteId: null, nazev: text(nazev) }));
   // A database from another book's backup would keep its content out of the new folder.
   db.transaction(() => {
     for (const t of ['sync_zaznam', 'sync_udalost', 'sync_soubor', 'sync_fronta', 'sync_predano']) pripravit(`DELETE FROM ${t}`).run();
@@ -168,7 +155,7 @@ export async function zmenSlozku({ slozka, smiZalozit }: { slozka: unknown; smiZ
   const i = identita();
   if (!i?.zapnuto) odmitni(NENI_ZAPNUTA);
   const vybrana = cestaSlozky(slozka);
-  if (String(slozka ?? '').trim() === '' || !(await jeSlozka(vybrana))) odmitni('Vybraná složka neexistuje nebo není dostupná.');
+  if (String(slozka ?? '').trim() === '' || !(await existujeSlozka(vybrana))) odmitni('Vybraná složka neexistuje nebo není dostupná.');
   let koren = await najdiKnihu(vybrana);
   if (koren) {
     const hlavicka = await nactiKnihaJson(koren).catch((e: Error) => odmitni(e.message));

@@ -1,10 +1,10 @@
 // Shared-book routes: thin, over the engine's facade.
 import type { Request, Response } from 'express';
 import os from 'node:os';
-import { pripravit } from '../../db';
 import { Odmitnuti } from '../../odmitnuti';
 import * as oznameni from '../../oznameni';
 import { audit, jeSpravce, jeVedouciPobocky } from '../../pristup';
+import { seznamPracovist } from '../../register/firmy';
 import { pocetPovinnosti } from '../../register/povinnosti';
 import * as sync from '../../sync';
 import { jeMistni, kdo, uzivatel } from '../pristup';
@@ -23,9 +23,7 @@ export function stav(req: Request, res: Response) {
   const spravce = jeSpravce(k);
   const pobocky =
     spravce && sync.pobockaZarizeni() == null && k.firma_id != null
-      ? pripravit('SELECT id, nazev, predpona, aktivni FROM pracoviste WHERE firma_id = ? ORDER BY aktivni DESC, nazev, id').all(
-          k.firma_id,
-        )
+      ? seznamPracovist(k.firma_id, null).map(({ id, nazev, predpona, aktivni }) => ({ id, nazev, predpona, aktivni }))
       : [];
   res.json({
     ...sync.stavProUI(true),
