@@ -38,28 +38,36 @@ describe('zobrazení časů a dat', () => {
 });
 
 describe('historie změn záznamu', () => {
-  const zapis = { cas: '2026-01-05T13:07:00Z', uzivatel: 'Jana', pocitac: 'PC-1', zalozeni: true, udaje: [] };
-  it('první založení je zápis, další přeřazení; změny jen s popisky', async () => {
+  type H = import('../app/register/historie').ZaznamHistorie;
+  const h = (cast: Partial<H>): H => ({ cas: '', uzivatel: null, pocitac: null, akce: 'oprava', udaje: [], duvod: null, ...cast });
+  const zapis = h({ cas: '2026-01-05T13:07:00Z', uzivatel: 'Jana', pocitac: 'PC-1', akce: 'zalozeni' });
+  it('každá akce svými slovy; oprava s popisky údajů a důvodem, bez nich jen s důvodem', async () => {
     const { radkyHistorie } = await import('../app/client/urazy');
     expect(
       radkyHistorie([
         zapis,
-        { cas: '2026-01-06T08:00:00Z', uzivatel: null, pocitac: null, udaje: ['misto_urazu', 'neznamy_sloupec', 'svedci'] },
-        { cas: 'nesmysl', uzivatel: 'Petr', pocitac: 'PC-2', udaje: ['neznamy_sloupec'] },
-        { cas: '2026-01-07T08:00:00Z', uzivatel: 'Petr', pocitac: 'PC-2', zalozeni: true, udaje: [] },
+        h({ cas: '2026-01-06T08:00:00Z', udaje: ['misto_urazu', 'neznamy_sloupec', 'svedci'], duvod: 'překlep' }),
+        h({ cas: 'nesmysl', uzivatel: 'Petr', pocitac: 'PC-2', udaje: ['neznamy_sloupec'] }),
+        h({ cas: '2026-01-06T09:00:00Z', uzivatel: 'Petr', udaje: ['neznamy_sloupec'], duvod: 'jen důvod' }),
+        h({ cas: '2026-01-07T08:00:00Z', uzivatel: 'Petr', pocitac: 'PC-2', akce: 'presun' }),
+        h({ cas: '2026-01-08T08:00:00Z', uzivatel: 'Petr', akce: 'zruseni', duvod: 'zapsáno dvakrát' }),
+        h({ cas: '2026-01-09T08:00:00Z', uzivatel: 'Jana', akce: 'obnoveni' }),
       ]),
     ).toEqual([
-      { kdy: '5. 1. 2026 14:07', kdo: 'Jana', pocitac: 'PC-1', co: 'záznam zapsán' },
-      { kdy: '6. 1. 2026 09:00', kdo: '—', pocitac: '—', co: 'změna: místo úrazu, svědci' },
-      { kdy: '7. 1. 2026 09:00', kdo: 'Petr', pocitac: 'PC-2', co: 'přeřazeno k jiné pobočce' },
+      { kdy: '5. 1. 2026 14:07', kdo: 'Jana', pocitac: 'PC-1', co: 'záznam zapsán', duvod: '' },
+      { kdy: '6. 1. 2026 09:00', kdo: '—', pocitac: '—', co: 'změna: místo úrazu, svědci', duvod: 'překlep' },
+      { kdy: '6. 1. 2026 10:00', kdo: 'Petr', pocitac: '—', co: 'oprava', duvod: 'jen důvod' },
+      { kdy: '7. 1. 2026 09:00', kdo: 'Petr', pocitac: 'PC-2', co: 'přeřazeno k jiné pobočce', duvod: '' },
+      { kdy: '8. 1. 2026 09:00', kdo: 'Petr', pocitac: '—', co: 'záznam zrušen', duvod: 'zapsáno dvakrát' },
+      { kdy: '9. 1. 2026 09:00', kdo: 'Jana', pocitac: '—', co: 'zrušení vráceno', duvod: '' },
     ]);
   });
 
-  it('jen zápis, nebo zápis a změna bez popisků, kartu nedá', async () => {
+  it('karta se ukáže i s pouhým zápisem; bez jediného řádku ne', async () => {
     const { kartaHistorie } = await import('../app/client/urazy');
     const { nothing } = await import('lit-html');
-    expect(kartaHistorie([zapis])).toBe(nothing);
-    expect(kartaHistorie([zapis, { cas: '2026-01-06T08:00:00Z', udaje: ['neznamy_sloupec'] }])).toBe(nothing);
-    expect(kartaHistorie([zapis, { cas: '2026-01-06T08:00:00Z', udaje: ['svedci'] }])).not.toBe(nothing);
+    expect(kartaHistorie([zapis])).not.toBe(nothing);
+    expect(kartaHistorie([])).toBe(nothing);
+    expect(kartaHistorie([h({ cas: '2026-01-06T08:00:00Z', udaje: ['neznamy_sloupec'] })])).toBe(nothing);
   });
 });

@@ -12,7 +12,9 @@ import {
   type LhutyZaznamu,
   type Povinnost,
 } from '../register/lhuty';
+import type { ZaznamHistorie } from '../register/historie';
 import type { PoleUrazu } from '../register/urazy';
+import { textZruseni } from '../textZruseni';
 import {
   api,
   casIso,
@@ -23,6 +25,8 @@ import {
   jeAdmin,
   jeNaPobocce,
   jeObslouzeno,
+  muzeSpravovat,
+  muzeSpravovatUcty,
   muzeUpravit,
   naText,
   nactiKoncept,
@@ -554,6 +558,13 @@ function sablonaFormulare(s: StavFormulare, oddily: OddilFormulare[]): TemplateR
         ${oddily.map((o) =>
           'mrizka' in o ? html`<div class="mrizka">${o.mrizka.map((p) => sablonaPole(s, p))}</div>` : sablonaPole(s, o),
         )}
+        ${s.oprava
+          ? html`<div class="pole">
+              <label for="u-duvod-opravy">Důvod opravy</label>
+              <input id="u-duvod-opravy" name="duvod_opravy" type="text" maxlength="1000" aria-describedby="u-duvod-opravy-napoveda" />
+              <small id="u-duvod-opravy-napoveda" class="napoveda-pole">Nepovinné. Zobrazí se v historii změn záznamu.</small>
+            </div>`
+          : nothing}
         <div class="tlacitka">
           <button type="submit">${s.oprava ? 'Uložit změny' : 'Uložit úraz'}</button>
           <button type="button" class="sekundarni" @click=${() => smiOdejit() && otevri(() => renderSeznam({}))}>Zpět</button>
@@ -780,30 +791,36 @@ function jinyNeboText(kod: unknown, jiny: unknown, seznam: Polozka[]): string {
 
 export async function renderDetail(id: number | string): Promise<void> {
   const jeMoje = novaObrazovka('detail');
-  const u = await api<Uraz>(`/api/urazy/${id}`);
-  let historie: any[] = [];
-  if (sdilena().bylaSdilena) {
-    try {
-      historie = await api<any[]>(`/api/urazy/${id}/historie`);
-    } catch {
-      historie = [];
-    }
-  }
+  const [u, historie] = await Promise.all([
+    api<Uraz>(`/api/urazy/${id}`),
+    // The record shows without its history rather than not at all.
+    api<ZaznamHistorie[]>(`/api/urazy/${id}/historie`).catch(() => [] as ZaznamHistorie[]),
+  ]);
   if (!jeMoje()) return;
   const c = state.ciselniky;
   const zapsal = (u.zaznamenal_jmeno || '—') + (u.zaznamenal_zarazeni ? `, ${u.zaznamenal_zarazeni}` : '');
+  const zruseni = textZruseni(u);
   vykresli(html`
+    ${flash()}
     <div class="lista">
-      <h1>Úraz ${u.cislo_zaznamu}</h1>
+      <h1 class=${zruseni ? 'zruseny' : ''}>Úraz ${u.cislo_zaznamu}</h1>
       <div class="lista-tlacitka">
-        ${muzeUpravit() ? html`<button type="button" @click=${() => otevri(() => renderFormular(u.id))}>Upravit</button>` : nothing}
+        ${muzeUpravit() && !zruseni ? html`<button type="button" @click=${() => otevri(() => renderFormular(u.id))}>Upravit</button>` : nothing}
         <button type="button" class="sekundarni" @click=${() => stahni(`/api/urazy/${u.id}/pdf`, 'PDF uloženo')}>
           Uložit do PDF
         </button>
+        ${!zruseni && muzeSpravovatUcty()
+          ? html`<button type="button" class="sekundarni" @click=${() => ukazZruseni(true)}>Zrušit záznam</button>`
+          : nothing}
+        ${zruseni && muzeSpravovat()
+          ? html`<button type="button" class="sekundarni" @click=${() => obnovZaznam(u)}>Vrátit zrušení</button>`
+          : nothing}
       </div>
     </div>
+    ${zruseni ? html`<div class="zprava varovani zruseni-zaznamu" role="status">${zruseni}</div>` : nothing}
+    ${!zruseni && muzeSpravovatUcty() ? sablonaZruseni(u) : nothing}
     <div class="karta">
-      <table class="detail">
+      <table class=${zruseni ? 'detail zruseny' : 'detail'}>
         <tbody>
           ${radek('Postižený zaměstnanec', `${u.postizeny_prijmeni ?? ''} ${u.postizeny_jmeno ?? ''}`.trim())}
           ${radek('Pracoviště / pobočka', u.pracoviste_nazev)}
@@ -823,12 +840,68 @@ export async function renderDetail(id: number | string): Promise<void> {
         </tbody>
       </table>
       <div class="tlacitka">
-        <button type="button" class="sekundarni" @click=${() => otevri(() => renderSeznam({}))}>Zpět na seznam</button>
+        <button type="button" class="sekundarni" @click=${() => otevri(() => renderSeznam(state.filtr))}>Zpět na seznam</button>
       </div>
     </div>
     ${kartaLhut(u, u.lhuty)}
     ${kartaHistorie(historie)}
   `);
+}
+
+// ---------------------------------------------------------------- void
+
+/** The void form of the detail, hidden until "Zrušit záznam" opens it. */
+function sablonaZruseni(u: Uraz): TemplateResult {
+  return html`<form class="karta zruseni" id="zruseni-zaznamu" hidden @submit=${(e: Event) => zrusZaznam(e, u)}>
+    <h2>Zrušit záznam ${u.cislo_zaznamu}</h2>
+    <p class="tlumene">
+      Záznam zůstane v knize se svým číslem, přeškrtnutý a s důvodem. Nepočítá se do statistik ani povinností. Zrušení může
+      vrátit správce.
+    </p>
+    <div id="chyba-zruseni"></div>
+    <div class="pole">
+      <label for="zruseni-duvod">Důvod zrušení</label>
+      <input id="zruseni-duvod" name="duvod" type="text" maxlength="1000" required placeholder="např. zapsáno dvakrát, zkušební záznam" />
+    </div>
+    <div class="tlacitka">
+      <button type="submit">Zrušit záznam</button>
+      <button type="button" class="sekundarni" @click=${() => ukazZruseni(false)}>Ponechat záznam</button>
+    </div>
+  </form>`;
+}
+
+function ukazZruseni(ukazat: boolean): void {
+  const form = document.getElementById('zruseni-zaznamu') as HTMLFormElement | null;
+  if (!form) return;
+  form.hidden = !ukazat;
+  if (ukazat) form.querySelector<HTMLInputElement>('input[name="duvod"]')?.focus();
+}
+
+async function zrusZaznam(e: Event, u: Uraz): Promise<void> {
+  e.preventDefault();
+  const form = e.currentTarget as HTMLFormElement;
+  const duvod = String(new FormData(form).get('duvod') ?? '').trim();
+  const chyba = document.getElementById('chyba-zruseni') as HTMLElement;
+  try {
+    await api(`/api/urazy/${u.id}/zrusit`, { method: 'POST', body: { duvod } });
+    state.flash = { typ: 'uspech', text: `Záznam ${u.cislo_zaznamu} je zrušený.` };
+    await renderDetail(u.id);
+  } catch (err) {
+    if (jeObslouzeno(err)) return;
+    render(html`<div class="zprava chyba" role="alert">${textChyby(err)}</div>`, chyba);
+  }
+}
+
+async function obnovZaznam(u: Uraz): Promise<void> {
+  if (!confirm(`Vrátit zrušení záznamu ${u.cislo_zaznamu}? Záznam bude opět platný.`)) return;
+  try {
+    await api(`/api/urazy/${u.id}/obnovit`, { method: 'POST' });
+    state.flash = { typ: 'uspech', text: `Záznam ${u.cislo_zaznamu} je opět platný.` };
+  } catch (err) {
+    if (jeObslouzeno(err)) return;
+    state.flash = { typ: 'chyba', text: textChyby(err) };
+  }
+  await renderDetail(u.id);
 }
 
 // ---------------------------------------------------------------- deadlines
@@ -878,54 +951,62 @@ export function kartaLhut(u: Uraz, l: LhutyZaznamu | undefined): TemplateResult 
 
 // ---------------------------------------------------------------- history
 
-export interface ZaznamHistorie {
-  cas?: string | null;
-  uzivatel?: string | null;
-  pocitac?: string | null;
-  zalozeni?: boolean;
-  udaje?: string[];
-}
+export type { ZaznamHistorie };
 
 export interface RadekHistorie {
   kdy: string;
   kdo: string;
   pocitac: string;
   co: string;
+  duvod: string;
 }
 
-/** The rows of the history card; entries that changed only unlabelled fields give none. */
+const CO_HISTORIE: Record<ZaznamHistorie['akce'], string> = {
+  zalozeni: 'záznam zapsán',
+  sdileni: 'záznam zapsán do sdílené knihy',
+  // The shared book records the whole row anew when a record moves to another branch.
+  presun: 'přeřazeno k jiné pobočce',
+  oprava: 'oprava',
+  zruseni: 'záznam zrušen',
+  obnoveni: 'zrušení vráceno',
+};
+
+/** The rows of the history card; a change of unlabelled fields only, without a reason, gives none. */
 export function radkyHistorie(historie: ZaznamHistorie[] | null | undefined): RadekHistorie[] {
-  let prvniZalozeni = true;
   const radky: RadekHistorie[] = [];
   for (const h of historie ?? []) {
-    let co: string;
-    if (h.zalozeni) {
-      // The shared book records the whole row anew when a record moves to another branch.
-      co = prvniZalozeni ? 'záznam zapsán' : 'přeřazeno k jiné pobočce';
-      prvniZalozeni = false;
-    } else {
+    let co = CO_HISTORIE[h.akce] ?? h.akce;
+    if (h.akce === 'oprava') {
       const popisky = (h.udaje ?? []).map((u) => POPISKY_UDAJU[u]).filter(Boolean);
-      if (!popisky.length) continue;
-      co = `změna: ${popisky.join(', ')}`;
+      if (!popisky.length && !h.duvod) continue;
+      if (popisky.length) co = `změna: ${popisky.join(', ')}`;
     }
-    radky.push({ kdy: casIso(h.cas), kdo: h.uzivatel || '—', pocitac: h.pocitac || '—', co });
+    radky.push({ kdy: casIso(h.cas), kdo: h.uzivatel || '—', pocitac: h.pocitac || '—', co, duvod: h.duvod || '' });
   }
   return radky;
 }
 
 export function kartaHistorie(historie: ZaznamHistorie[] | null | undefined): TemplateResult | typeof nothing {
-  if (!historie || historie.length < 2) return nothing;
   const radky = radkyHistorie(historie);
-  if (radky.length < 2) return nothing;
+  if (!radky.length) return nothing;
+  const sPocitacem = radky.some((r) => r.pocitac !== '—');
   return html`<div class="karta historie">
     <h2>Historie změn</h2>
-    <p class="tlumene">
-      Když tentýž záznam upraví dva lidé, sloučí se úpravy po jednotlivých údajích; u stejného údaje platí pozdější úprava.
-    </p>
+    ${sPocitacem
+      ? html`<p class="tlumene">
+          Když tentýž záznam upraví dva lidé, sloučí se úpravy po jednotlivých údajích; u stejného údaje platí pozdější úprava.
+        </p>`
+      : nothing}
     <table class="seznam">
-      <thead><tr><th>Kdy</th><th>Kdo</th><th>Počítač</th><th>Co</th></tr></thead>
+      <thead>
+        <tr><th>Kdy</th><th>Kdo</th>${sPocitacem ? html`<th>Počítač</th>` : nothing}<th>Co</th><th>Důvod</th></tr>
+      </thead>
       <tbody>
-        ${radky.map((r) => html`<tr><td>${r.kdy}</td><td>${r.kdo}</td><td>${r.pocitac}</td><td>${r.co}</td></tr>`)}
+        ${radky.map(
+          (r) => html`<tr>
+            <td>${r.kdy}</td><td>${r.kdo}</td>${sPocitacem ? html`<td>${r.pocitac}</td>` : nothing}<td>${r.co}</td><td>${r.duvod}</td>
+          </tr>`,
+        )}
       </tbody>
     </table>
   </div>`;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { APP_DIR } from '../cesty';
 import { info, chyba, zpravaChyby } from '../log';
 import {
+  HISTORIE_ZAZNAMU,
   INDEXY,
   INDEXY_VYKONU,
   POUZITY_KOD,
@@ -261,6 +262,12 @@ const MIGRACE: (Migrace | MigraceSloupcu | NovaTabulka | 'pouzity_kod')[] = [
     zprava: 'Migrace: k úrazům přidána data splnění povinností (SÚIP, pojišťovny, policie).',
   },
   { tabulka: 'pripominka_povinnosti', vytvor: PRIPOMINKA_POVINNOSTI },
+  {
+    tabulka: 'uraz',
+    sloupce: { zruseno: 'TEXT', zruseno_duvod: 'TEXT', duvod_opravy: 'TEXT', historie_mistni: 'TEXT' },
+    zprava: 'Migrace: k úrazům přidáno zrušení záznamu a důvod opravy.',
+  },
+  { tabulka: 'historie_zaznamu', vytvor: HISTORIE_ZAZNAMU },
 ];
 
 // One transaction: a start that fails half-way leaves the database as it was.

@@ -162,6 +162,19 @@ export const PRIPOMINKA_POVINNOSTI = `CREATE TABLE pripominka_povinnosti (
   chyba TEXT
 )`;
 
+// The history of each record while its changes are not captured by the shared
+// book (a book never shared, or paused): written by the register with every
+// create, correction and void, never shared. Names of fields only, no values.
+export const HISTORIE_ZAZNAMU = `CREATE TABLE historie_zaznamu (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uraz_id INTEGER NOT NULL,
+  kdy TEXT NOT NULL DEFAULT ${TED},
+  uzivatel_id INTEGER,
+  akce TEXT NOT NULL,
+  udaje TEXT NOT NULL DEFAULT '[]',
+  duvod TEXT
+)`;
+
 export const INDEXY: Record<string, string> = {
   sync_udalost_radek: 'CREATE INDEX sync_udalost_radek ON sync_udalost (tabulka, rid)',
   sync_soubor_hlc: 'CREATE INDEX sync_soubor_hlc ON sync_soubor (hlc)',
@@ -184,6 +197,7 @@ export const INDEXY_VYKONU: string[] = [
   // Next record number: one seek per digit count of a series' year, never a scan of the year.
   'CREATE INDEX IF NOT EXISTS uraz_firma_rok_cislo ON uraz (firma_id, substr(cislo_zaznamu, -5), length(cislo_zaznamu), cislo_zaznamu)',
   // Duties after injuries (the status overview asks at every poll): only records that can have one, by the day of learning.
+  'CREATE INDEX IF NOT EXISTS historie_zaznamu_uraz ON historie_zaznamu (uraz_id, id)',
   `CREATE INDEX IF NOT EXISTS uraz_lhuty ON uraz (coalesce(den_zjisteni, datum_urazu)) WHERE ${MUZE_MIT_POVINNOST}`,
 ];
 

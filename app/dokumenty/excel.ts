@@ -1,5 +1,5 @@
 // The register as an XLSX workbook, written as a stream so that memory stays flat.
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import type { Writable } from 'node:stream';
 import { CAST_TELA, DRUH_URAZU, DRUH_ZRANENI, PRICINA_URAZU, ZDROJ_URAZU, textProKod, type Ciselnik } from '../ciselniky';
 import type { Radek } from '../db';
@@ -7,7 +7,11 @@ import { text } from '../hodnoty';
 import { POVINNOSTI, dnesniDen, dnyNeschopnosti, jePlatneDatum, lhutyZaznamu, type Den } from '../register/lhuty';
 import { scopeFirmaId, smiVidetUraz, type Kdo } from '../pristup';
 import { nactiUraz, prochazejUrazy, type FiltrUrazu } from '../register/urazy';
+import { textZruseni } from '../textZruseni';
 import { kodySTexty } from './pomoc';
+import { poPrvnimPouziti } from '../balicky';
+
+const exceljs = poPrvnimPouziti<typeof ExcelJS>('exceljs');
 
 export const NAZEV_XLSX = 'zelmora.xlsx';
 export const TYP_XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -87,6 +91,7 @@ export const SLOUPCE: readonly Sloupec[] = [
         .map((p) => `${p.nazev} do ${p.termin}`)
         .join('; '),
   },
+  { hlavicka: 'Zrušeno', sirka: 30, hodnota: (u) => textZruseni(u) ?? '' },
 ];
 
 const ZAROVNANI: Partial<ExcelJS.Alignment> = { vertical: 'top', wrapText: true };
@@ -137,7 +142,7 @@ export async function generujXlsx(
   ted: Date = new Date(),
 ): Promise<number> {
   const sloupce = sFirmou ? [FIRMA, ...SLOUPCE] : [...SLOUPCE];
-  const kniha = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: vystup, useStyles: true, useSharedStrings: false });
+  const kniha = new (exceljs().stream.xlsx.WorkbookWriter)({ stream: vystup, useStyles: true, useSharedStrings: false });
   kniha.creator = 'Zelmora';
   kniha.lastModifiedBy = 'Zelmora';
   kniha.created = ted;
@@ -176,7 +181,8 @@ export async function generujXlsx(
  */
 export async function* urazyProExport(kdo: Kdo, filtr: FiltrUrazu = {}): AsyncGenerator<Radek> {
   const idcka: number[] = [];
-  for (const r of prochazejUrazy(kdo, filtr)) idcka.push(Number(r.id));
+  // A voided record stays in the export, its column says so.
+  for (const r of prochazejUrazy(kdo, { ...filtr, vcetne_zrusenych: '1' })) idcka.push(Number(r.id));
   for (let i = 0; i < idcka.length; i += DAVKA) {
     const davka = idcka.slice(i, i + DAVKA).map((id) => nactiUraz(id));
     // A record moved to another branch meanwhile is no longer the caller's to see.

@@ -17,6 +17,7 @@ import {
   novyDokument,
   type FirmaDokumentu,
 } from './pomoc';
+import { textZruseni } from '../textZruseni';
 
 const POPISEK_SIRKA = 165;
 const HODNOTA_X = 215;
@@ -55,7 +56,9 @@ export function radkyUrazu(u: Radek, dnes: Den = dnesniDen()): [string, string][
   const cas = text(u.cas_urazu);
   const lhuty = lhutyZaznamu(u, dnes);
   const zaznamenal = [text(u.zaznamenal_jmeno) || POMLCKA, text(u.zaznamenal_zarazeni)].filter(Boolean).join(', ');
+  const zruseni = textZruseni(u);
   return [
+    ...(zruseni ? [['Zrušený záznam', zruseni] as [string, string]] : []),
     ['Postižený zaměstnanec', `${text(u.postizeny_prijmeni)} ${text(u.postizeny_jmeno)}`.trim()],
     ['Pracoviště / pobočka', text(u.pracoviste_nazev)],
     ['Datum a čas úrazu', formatDatum(u.datum_urazu) + (cas ? `, ${cas}` : '')],
@@ -106,6 +109,12 @@ export function generujPdf(uraz: Radek, firma: FirmaDokumentu, vystup: Writable,
     doc.font('B').fontSize(10).text(textCisla, SLOUPEC_X, 108, { width: SLOUPEC_SIRKA, align: 'right', lineBreak: false });
   }
   cara(doc, 128);
+  // A voided record's extract can never pass for one in force: the mark lies across the header.
+  if (textZruseni(uraz)) {
+    doc.save().opacity(0.75).font('B').fontSize(34).fillColor('#b00020');
+    doc.text('ZRUŠENÝ ZÁZNAM', SLOUPEC_X, 62, { width: SLOUPEC_SIRKA, align: 'center', lineBreak: false });
+    doc.restore().fillColor('black');
+  }
 
   let y = ZACATEK_RADKU;
   for (const [popisek, hodnota] of radkyUrazu(uraz, dnesniDen(ted))) {

@@ -171,8 +171,11 @@ const ZAVAZNE = ['smrtelny', 'zavazny'];
  * The duties a record has: the report for a fatal or serious injury (also when
  * the days in hospital make it serious), the záznam and its copies for those and
  * for an incapacity over 3 calendar days, the police copy for a fatal one.
+ * A voided record has none.
  */
 export function kodyPovinnosti(u: ZaznamLhut, dnes: Den): KodPovinnosti[] {
+  // A voided record was never a real injury: it has no duty.
+  if (u.zruseno != null) return [];
   const druh = String(u.druh_urazu ?? '');
   const nemocnice = dnyVNemocnici(u);
   const neschopnost = dnyNeschopnosti(u.neschopnost_od, u.neschopnost_do, dnes);

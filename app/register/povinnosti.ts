@@ -16,7 +16,7 @@ import {
   type Den,
   type Povinnost,
 } from './lhuty';
-import { NEZNAMA_POVINNOST, rozsahUrazu, viditelnyUraz, zapisSplneni, type FiltrUrazu } from './urazy';
+import { NEZNAMA_POVINNOST, NEZRUSENY, rozsahUrazu, viditelnyUraz, zapisSplneni, type FiltrUrazu } from './urazy';
 
 export const BEZ_PRAVA_OZNACIT = 'Povinnosti smí označovat jen správce nebo vedoucí pobočky.';
 export const BEZ_PRAVA_ZRUSIT = 'Označení splněné povinnosti smí zrušit jen správce.';
@@ -50,7 +50,7 @@ const VYBER = `SELECT u.id, u.firma_id, u.cislo_zaznamu, u.datum_urazu, u.druh_u
 
 // Records that can have a duty at all (the exact rule is lhuty.ts; this only narrows the rows
 // read), in the words of the partial index uraz_lhuty so that the query runs on it.
-const MUZE_MIT = `coalesce(den_zjisteni, datum_urazu) >= ? AND ${MUZE_MIT_POVINNOST}`;
+const MUZE_MIT = `coalesce(den_zjisteni, datum_urazu) >= ? AND ${MUZE_MIT_POVINNOST} AND ${NEZRUSENY}`;
 const NECO_OTEVRENE = `(${POVINNOSTI.map((p) => `u.${p.dne} IS NULL`).join(' OR ')})`;
 
 type Rozsah = { podminky: string[]; hodnoty: unknown[] };

@@ -21,6 +21,8 @@ function zamestnancuVRozsahu(firma: number | null, jenPobocka: boolean): number 
 /** The statistics of the records the caller may see; `ted` is the local clock of the year comparison. */
 export function spoctiStatistiky(kdo: Kdo, filtr: FiltrUrazu = {}, ted: Date = new Date()): Statistiky {
   const jenPobocka = omezeniPobocky(kdo) !== null;
+  // A voided record counts nowhere, whatever the list shows.
+  filtr = { ...filtr, vcetne_zrusenych: undefined };
   const od = parametr(filtr.od);
   const doDne = parametr(filtr.do);
   const vsechny = prochazejUrazy(kdo, filtr, true);

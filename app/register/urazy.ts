@@ -3,11 +3,12 @@
 import { db, pripravit, type Radek } from '../db';
 import { cisloNeboNull, jePravda } from '../hodnoty';
 import { Odmitnuti } from '../odmitnuti';
-import { pole, prosta, seznamPole } from '../pole';
+import { pole, prosta, seznamPole, textNeboNullPole } from '../pole';
 import * as oznameni from '../oznameni';
 import { audit, omezeniPobocky, scopeFirmaId, smiUpravovatUrazy, smiVidetUraz, type Kdo } from '../pristup';
 import * as sync from '../sync';
 import { dalsiCisloZaznamu } from './cisla';
+import { historieZaznamu, zapisHistorii, type ZaznamHistorie } from './historie';
 import { dnesniDen, druhPovinnosti, jePlatneDatum, kodyPovinnosti, lhutyZaznamu, sleduje, type KodPovinnosti, type LhutyZaznamu } from './lhuty';
 
 export { jePlatneDatum };
@@ -213,7 +214,12 @@ export interface FiltrUrazu {
   od?: unknown;
   do?: unknown;
   pracoviste_id?: unknown;
+  /** "1" lists voided records too; without it they are left out. */
+  vcetne_zrusenych?: unknown;
 }
+
+/** A record that is not voided: the condition every count and duty of the register starts from. */
+export const NEZRUSENY = 'u.zruseno IS NULL';
 
 function parametr(filtr: FiltrUrazu, nazev: keyof FiltrUrazu): string {
   const v = prosta(filtr[nazev], nazev);
@@ -250,7 +256,7 @@ function proHledaniSql(v: unknown): string | null {
 
 db.function('pro_hledani', { deterministic: true }, proHledaniSql);
 
-const POLE_FILTRU: readonly (keyof FiltrUrazu)[] = ['firma_id', 'prijmeni', 'jmeno', 'datum', 'od', 'do', 'pracoviste_id'];
+const POLE_FILTRU: readonly (keyof FiltrUrazu)[] = ['firma_id', 'prijmeni', 'jmeno', 'datum', 'od', 'do', 'pracoviste_id', 'vcetne_zrusenych'];
 
 /**
  * Refuses a filter value of the wrong kind and a period whose start is after
@@ -316,6 +322,7 @@ function sestavDotaz(kdo: Kdo, filtr: FiltrUrazu, bezObdobi: boolean): { sql: st
       hodnoty.push(do_);
     }
   }
+  if (!jePravda(prosta(filtr.vcetne_zrusenych, 'vcetne_zrusenych'))) podminky.push(NEZRUSENY);
   const rozsah = rozsahUrazu(kdo, filtr);
   podminky.push(...rozsah.podminky);
   hodnoty.push(...rozsah.hodnoty);
@@ -357,9 +364,8 @@ export function detailUrazu(kdo: Kdo, id: unknown, ted: Date = new Date()): Rade
   return { ...uraz, lhuty: lhutyZaznamu(uraz, dnesniDen(ted)) };
 }
 
-export function historieUrazu(kdo: Kdo, id: unknown): unknown[] {
-  const uraz = viditelnyUraz(kdo, id);
-  return sync.historie('uraz', Number(uraz.id));
+export function historieUrazu(kdo: Kdo, id: unknown): ZaznamHistorie[] {
+  return historieZaznamu(viditelnyUraz(kdo, id));
 }
 
 // ---- writing and correcting ---------------------------------------------
@@ -398,7 +404,9 @@ export function zapisUraz(kdo: Kdo, telo: unknown, ted: Date = new Date()): { id
     const r = db
       .prepare(`INSERT INTO uraz (${sloupce.join(', ')}) VALUES (${sloupce.map(() => '?').join(', ')})`)
       .run(sync.noveId('uraz'), firmaId, cislo, kdo.id, ...POLE_URAZU.map((p) => d[p]));
-    return { id: Number(r.lastInsertRowid), cislo_zaznamu: cislo };
+    const id = Number(r.lastInsertRowid);
+    zapisHistorii(kdo, id, 'zalozeni', [], null, ted);
+    return { id, cislo_zaznamu: cislo };
   });
   const vysledek = zapis();
   audit(kdo, 'uraz_create', vysledek.cislo_zaznamu);
@@ -414,16 +422,30 @@ function stejne(a: unknown, b: unknown): boolean {
   return (a ?? null) === (b ?? null);
 }
 
+export const ZRUSENY_NELZE_OPRAVIT = 'Zrušený záznam nelze opravit. Nejdřív zrušení vraťte.';
+export const NEJVYS_DELKA_DUVODU = 1000;
+export const DLOUHY_DUVOD = `Důvod může mít nejvýš ${NEJVYS_DELKA_DUVODU} znaků.`;
+
+/** A reason given with a write: trimmed, empty as null, of a bounded length. */
+export function duvodZTela(telo: unknown, nazev: string): string | null {
+  const v = textNeboNullPole(telo, nazev)?.trim() || null;
+  if (v && v.length > NEJVYS_DELKA_DUVODU) throw new Odmitnuti(400, DLOUHY_DUVOD);
+  return v;
+}
+
 /**
  * Corrects a record field by field: a field whose new value equals the value the
  * form was opened with (`_puvodni`) keeps what is stored now, so that a
- * colleague's change saved meanwhile is not overwritten.
+ * colleague's change saved meanwhile is not overwritten. `duvod_opravy` is the
+ * optional reason; it is stored with the change, so the history shows it.
  */
-export function opravUraz(kdo: Kdo, id: unknown, telo: unknown): void {
+export function opravUraz(kdo: Kdo, id: unknown, telo: unknown, ted: Date = new Date()): void {
   if (!smiUpravovatUrazy(kdo)) throw new Odmitnuti(403, BEZ_PRAVA_OPRAVY);
   const ulozeny = viditelnyUraz(kdo, id);
+  if (ulozeny.zruseno != null) throw new Odmitnuti(409, ZRUSENY_NELZE_OPRAVIT);
   const b = (telo && typeof telo === 'object' ? telo : {}) as Radek;
   const d = dataZTela(b);
+  const duvod = duvodZTela(b, 'duvod_opravy');
   const puvodni = b._puvodni;
   if (puvodni && typeof puvodni === 'object' && !Array.isArray(puvodni)) {
     const p = dataZTela(puvodni);
@@ -439,10 +461,14 @@ export function opravUraz(kdo: Kdo, id: unknown, telo: unknown): void {
   overDatumACas(d, ulozeny);
   // A workplace the record already has stays allowed; a new one must be of the record's company.
   if (!stejne(d.pracoviste_id, ulozeny.pracoviste_id)) overPracovisteFirmy(d.pracoviste_id, Number(ulozeny.firma_id));
-  db.prepare(
-    `UPDATE uraz SET ${POLE_URAZU.map((p) => `${p} = ?`).join(', ')},
-       upraveno = datetime('now'), upravil_uzivatel_id = ? WHERE id = ?`,
-  ).run(...POLE_URAZU.map((p) => d[p]), kdo.id, ulozeny.id);
+  const zmenene = POLE_URAZU.filter((p) => !stejne(d[p], ulozeny[p]));
+  db.transaction(() => {
+    db.prepare(
+      `UPDATE uraz SET ${POLE_URAZU.map((p) => `${p} = ?`).join(', ')}, duvod_opravy = ?,
+         upraveno = datetime('now'), upravil_uzivatel_id = ? WHERE id = ?`,
+    ).run(...POLE_URAZU.map((p) => d[p]), duvod, kdo.id, ulozeny.id);
+    zapisHistorii(kdo, Number(ulozeny.id), 'oprava', zmenene, duvod, ted);
+  })();
   audit(kdo, 'uraz_update', String(ulozeny.cislo_zaznamu ?? ''));
 }
 
@@ -471,7 +497,8 @@ export function zapisSplneni(
     throw new Odmitnuti(400, BEZ_TAKOVE_POVINNOSTI);
   }
   // Column names from the fixed list of duties only.
-  db.prepare(`UPDATE uraz SET ${druh.dne} = ?, ${druh.kdo} = ? WHERE id = ?`).run(
+  // Every write sets the reason of the write: a mark has none.
+  db.prepare(`UPDATE uraz SET ${druh.dne} = ?, ${druh.kdo} = ?, duvod_opravy = NULL WHERE id = ?`).run(
     splneni?.dne ?? null,
     splneni?.kdo ?? null,
     uraz.id,

@@ -249,6 +249,8 @@ export function vytvorAplikaci(): express.Express {
   r('post', '/urazy', vyzadujRoli('admin', 'spravce', 'vedouci'), urazy.vytvor);
   r('put', '/urazy/:id', vyzadujPrihlaseni, urazy.uprav);
   r('get', '/urazy/:id/pdf', vyzadujPrihlaseni, dokumenty.urazPdf);
+  r('post', '/urazy/:id/zrusit', vyzadujSpravuUctu, urazy.zrusit);
+  r('post', '/urazy/:id/obnovit', spravce, urazy.obnovit);
   r('post', '/urazy/:id/splneni', vyzadujSpravuUctu, povinnosti.oznacit);
   r('post', '/urazy/:id/splneni/zrusit', spravce, povinnosti.zrusit);
   r('get', '/povinnosti', vyzadujSpravuUctu, povinnosti.seznam);

@@ -353,10 +353,15 @@ export interface ZmenaHistorie {
   pocitac: string | null;
   zalozeni: boolean;
   udaje: string[];
+  /** The values of the columns asked for that this change set (the others stay out). */
+  hodnoty: Record<string, unknown>;
 }
 
-/** Every known change of a row, oldest first: who, where and which fields — never the values. */
-export function historie(tabulka: string, rid: number): ZmenaHistorie[] {
+/**
+ * Every known change of a row, oldest first: who, where and which fields.
+ * Values only of the columns named in `hodnoty` (a reason, a void), never of the rest.
+ */
+export function historie(tabulka: string, rid: number, hodnoty: readonly string[] = []): ZmenaHistorie[] {
   if (!identita()) return [];
   const udalosti = pripravit('SELECT hlc, data FROM sync_udalost WHERE tabulka = ? AND rid = ? ORDER BY hlc').all(
     tabulka,
@@ -369,12 +374,14 @@ export function historie(tabulka: string, rid: number): ZmenaHistorie[] {
     const e = JSON.parse(u.data) as { uziv?: unknown; zar?: unknown; novy?: unknown; zmeny?: Record<string, unknown> };
     const uzivatel = e.uziv == null ? undefined : (jmenoUctu.get(e.uziv) as Radek | undefined);
     const pocitac = e.zar == null ? undefined : (jmenoPocitace.get(e.zar) as Radek | undefined);
+    const zmeny = e.zmeny ?? {};
     vysledek.push({
       cas: new Date(castiHlc(u.hlc)?.ms ?? 0).toISOString(),
       uzivatel: uzivatel?.jmeno == null ? null : String(uzivatel.jmeno),
       pocitac: pocitac?.nazev == null ? null : String(pocitac.nazev),
       zalozeni: e.novy === 1,
-      udaje: Object.keys(e.zmeny ?? {}),
+      udaje: Object.keys(zmeny),
+      hodnoty: Object.fromEntries(hodnoty.filter((h) => Object.hasOwn(zmeny, h)).map((h) => [h, zmeny[h]])),
     });
   }
   return vysledek;

@@ -5,6 +5,7 @@ import { Odmitnuti } from '../../odmitnuti';
 import * as oznameni from '../../oznameni';
 import { audit, jeSpravce, jeVedouciPobocky } from '../../pristup';
 import { seznamPracovist } from '../../register/firmy';
+import { sdilejHistorii } from '../../register/historie';
 import { pocetPovinnosti } from '../../register/povinnosti';
 import * as sync from '../../sync';
 import { jeMistni, kdo, uzivatel } from '../pristup';
@@ -55,6 +56,7 @@ export async function zapnout(req: Request, res: Response) {
   // The SMTP password travels with the settings row: from now on under the book key
   // (an ordinary write, captured as this answer is sent).
   oznameni.ochranStareHeslo();
+  sdilejHistorii();
   audit(u, 'sdilena_zapnuta', String(vysledek.slozka ?? ''));
   res.json(vysledek);
 }
@@ -69,6 +71,7 @@ export function pozastavit(req: Request, res: Response) {
 export async function pokracovat(req: Request, res: Response) {
   const u = uzivatel(req)!;
   const vysledek = await sync.pokracuj(u.id);
+  sdilejHistorii();
   audit(u, 'sdilena_pokracuje');
   res.json(vysledek);
 }

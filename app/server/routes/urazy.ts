@@ -1,6 +1,7 @@
 // Injury records: list, detail, history, writing and correcting.
 import type { Request, Response } from 'express';
 import * as urazy from '../../register/urazy';
+import { obnovUraz, zrusUraz } from '../../register/zruseni';
 import { kdo } from '../pristup';
 
 export function seznam(req: Request, res: Response) {
@@ -21,5 +22,15 @@ export function vytvor(req: Request, res: Response) {
 
 export function uprav(req: Request, res: Response) {
   urazy.opravUraz(kdo(req), req.params.id, req.body);
+  res.json({ ok: true });
+}
+
+export function zrusit(req: Request, res: Response) {
+  zrusUraz(kdo(req), req.params.id, req.body);
+  res.json({ ok: true });
+}
+
+export function obnovit(req: Request, res: Response) {
+  obnovUraz(kdo(req), req.params.id);
   res.json({ ok: true });
 }
