@@ -16,6 +16,7 @@ const ZPRAVY_MIGRACI = [
   '  ➜ Migrace: k souborům sdílené knihy přidán čas změny.',
   '  ➜ Migrace: k úrazům přidán den zjištění, pracovní neschopnost a dny v nemocnici.',
   '  ➜ Migrace: k úrazům přidána data splnění povinností (SÚIP, pojišťovny, policie).',
+  '  ➜ Migrace: k úrazům přidáno zrušení záznamu a důvod opravy.',
 ];
 
 const otevrene: Database.Database[] = [];
@@ -55,7 +56,7 @@ describe('opening and migrating', () => {
     // A new book is no upgrade of an old one.
     expect(vypis).toEqual([]);
     expect(jmena(db, 'table')).toEqual([
-      'audit_log', 'firma', 'nastaveni', 'oznameni_fronta', 'pouzity_kod', 'pracoviste', 'pripominka_povinnosti', 'sync_fronta',
+      'audit_log', 'firma', 'historie_zaznamu', 'nastaveni', 'oznameni_fronta', 'pouzity_kod', 'pracoviste', 'pripominka_povinnosti', 'sync_fronta',
       'sync_predano', 'sync_priznak', 'sync_soubor', 'sync_udalost', 'sync_zaznam', 'uraz', 'uzivatel', 'zarizeni',
     ]);
     expect(jmena(db, 'index')).toEqual(expect.arrayContaining(['sync_soubor_hlc', 'sync_udalost_radek']));
@@ -102,11 +103,13 @@ describe('opening and migrating', () => {
       email: 'eva@stara.cz', muze_upravovat: 1, zmenit_heslo: 0, pracoviste_id: null, spravuje_pobocku: 0,
     });
     const sloupceUrazu = (db.prepare('PRAGMA table_info(uraz)').all() as { name: string }[]).map((c) => c.name);
-    expect(sloupceUrazu.slice(-14)).toEqual([
+    expect(sloupceUrazu.slice(-18)).toEqual([
       'den_zjisteni', 'neschopnost_od', 'neschopnost_do', 'dny_hospitalizace',
       'ohlaseni_dne', 'ohlaseni_kdo', 'zaznam_dne', 'zaznam_kdo', 'pojistovna_dne', 'pojistovna_kdo',
       'pojistitel_dne', 'pojistitel_kdo', 'policie_dne', 'policie_kdo',
+      'zruseno', 'zruseno_duvod', 'duvod_opravy', 'historie_mistni',
     ]);
+    expect(jmena(db, 'table')).toContain('historie_zaznamu');
     expect(jmena(db, 'table')).toContain('pripominka_povinnosti');
     expect(jmena(db, 'trigger')).toHaveLength(12);
   });

@@ -33,6 +33,7 @@ const HLAVICKY = [
   ['Pojišťovně zaměstnavatele', 22],
   ['Policii ČR', 22],
   ['Nesplněné povinnosti', 40],
+  ['Zrušeno', 30],
 ] as const;
 
 async function nactiXlsx(k: Klient, cesta: string) {
@@ -124,7 +125,7 @@ describe('GET /api/urazy/export.xlsx', () => {
     // Injury date descending, then the newest inserted first.
     expect(hodnoty(list, 2)).toEqual([
       '002/2026', '', 'Černý', 'Karel', '2026-07-20', '', '', '', 1, 'Ne', '', '', '', '', '', '', '', '',
-      '2026-07-20', '', '', '', '', '', '', '', '', '', '',
+      '2026-07-20', '', '', '', '', '', '', '', '', '', '', '',
     ]);
     expect(hodnoty(list, 3)).toEqual([
       'Brno001/2026',
@@ -148,6 +149,7 @@ describe('GET /api/urazy/export.xlsx', () => {
       '2026-07-20', '', '', '', '', '', '', '', '', '',
       'Ohlášení úrazu SÚIP do 2026-07-21; Záznam o úrazu přes portál SÚIP do 2026-08-10; ' +
         'Kopie záznamu zdravotní pojišťovně do 2026-08-10; Kopie záznamu pojišťovně zaměstnavatele do 2026-08-10',
+      '',
     ]);
     // An incapacity of five days makes the záznam due; the one marked sent shows its day and who marked it.
     expect(hodnoty(list, 4)).toMatchObject({
@@ -172,7 +174,7 @@ describe('GET /api/urazy/export.xlsx', () => {
     expect(list.getColumn(1).width).toBe(sirka);
     expect(list.rowCount).toBe(radku);
     if (prvni === 'Firma') {
-      expect(list.columnCount).toBe(30);
+      expect(list.columnCount).toBe(31);
       expect(list.getColumn(1).values.slice(2)).toEqual(['Stavby Hradec', 'Stavby Hradec', 'Stavby Hradec', 'Jiná firma']);
     }
   });
@@ -182,7 +184,7 @@ describe('GET /api/urazy/export.xlsx', () => {
     expect(list.getColumn(3).values.slice(2)).toEqual(['Malá']);
     const prazdny = await nactiXlsx(spravce, '/api/urazy/export.xlsx?jmeno=nikdo');
     expect(prazdny.list.rowCount).toBe(1);
-    expect(prazdny.list.columnCount).toBe(29);
+    expect(prazdny.list.columnCount).toBe(30);
   });
 
   it('an export under way does not hold the database: a record can be written meanwhile', async () => {

@@ -39,7 +39,7 @@ describe('zobrazení časů a dat', () => {
 
 describe('historie změn záznamu', () => {
   type H = import('../app/register/historie').ZaznamHistorie;
-  const h = (cast: Partial<H>): H => ({ cas: '', uzivatel: null, pocitac: null, akce: 'oprava', udaje: [], duvod: null, ...cast });
+  const h = (cast: Partial<H>): H => ({ cas: '', uzivatel: null, pocitac: null, akce: 'oprava', zalozeni: false, udaje: [], duvod: null, ...cast });
   const zapis = h({ cas: '2026-01-05T13:07:00Z', uzivatel: 'Jana', pocitac: 'PC-1', akce: 'zalozeni' });
   it('každá akce svými slovy; oprava s popisky údajů a důvodem, bez nich jen s důvodem', async () => {
     const { radkyHistorie } = await import('../app/client/urazy');

@@ -247,9 +247,12 @@ describe('correcting a record', () => {
     });
   });
 
-  it('answers an empty history for a book that was never shared', async () => {
+  it('a book that was never shared answers its own history: the creation, no computer', async () => {
     const { id } = (await spravce.post('/api/urazy', ZAKLAD)).body;
-    expect(await spravce.get(`/api/urazy/${id}/historie`)).toMatchObject({ status: 200, body: [] });
+    expect(await spravce.get(`/api/urazy/${id}/historie`)).toMatchObject({
+      status: 200,
+      body: [{ akce: 'zalozeni', zalozeni: true, pocitac: null, udaje: [], duvod: null }],
+    });
   });
 });
 

@@ -15,7 +15,16 @@ let b: Klient;
 let id: number;
 
 const ZAKLAD = { postizeny_prijmeni: 'Malá', postizeny_jmeno: 'Iva', datum_urazu: '2026-03-02' };
-const radky = (h: any[]) => h.map((r) => [r.akce, [...r.udaje].sort(), r.duvod, r.uzivatel, r.pocitac]);
+// The fields a line names; an event also carries the bookkeeping columns of the write.
+const ZAZNAMNI = ['upraveno', 'upravil_uzivatel_id', 'duvod_opravy', 'historie_mistni'];
+const radky = (h: any[]) =>
+  h.map((r) => [
+    r.akce,
+    r.akce === 'oprava' ? r.udaje.filter((u: string) => !ZAZNAMNI.includes(u)).sort() : [],
+    r.duvod,
+    r.uzivatel,
+    r.pocitac,
+  ]);
 
 async function pruchod(...klienti: Klient[]) {
   for (const k of klienti) ocekavej(await k.post('/api/sdilena/synchronizovat'), 'pass');

@@ -101,7 +101,7 @@ describe('voiding a record', () => {
     const stahni = async (cesta: string) =>
       new Uint8Array(await (await fetch(srv.url + cesta, { headers: { cookie: spravce.cookie } })).arrayBuffer());
     const kniha = new ExcelJS.Workbook();
-    await kniha.xlsx.load(await stahni('/api/urazy/export.xlsx'));
+    await kniha.xlsx.load(Buffer.from(await stahni('/api/urazy/export.xlsx')) as never);
     const list = kniha.worksheets[0];
     const hlavicka = (list.getRow(1).values as unknown[]).slice(1);
     const sloupec = hlavicka.indexOf('Zrušeno') + 1;

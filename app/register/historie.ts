@@ -14,6 +14,9 @@ export interface ZaznamHistorie {
   uzivatel: string | null;
   pocitac: string | null;
   akce: AkceHistorie;
+  /** True for the line that created the row (also anew on the switch-on and a move). */
+  zalozeni: boolean;
+  /** The names of the columns the change carried; never their values. */
   udaje: string[];
   duvod: string | null;
 }
@@ -61,6 +64,7 @@ function mistniRadky(urazId: unknown): ZaznamHistorie[] {
     uzivatel: r.jmeno == null ? null : String(r.jmeno),
     pocitac: null,
     akce: r.akce as AkceHistorie,
+    zalozeni: r.akce === 'zalozeni',
     udaje: JSON.parse(String(r.udaje)) as string[],
     duvod: r.duvod == null ? null : String(r.duvod),
   }));
@@ -124,22 +128,16 @@ function radkyUdalosti(uraz: Radek, uzMistni: boolean): ZaznamHistorie[] {
   for (const z of sync.historie('uraz', Number(uraz.id), DUVODY)) {
     const h = z.hodnoty;
     if (Object.hasOwn(h, 'duvod_opravy')) duvodOpravy = h.duvod_opravy == null ? null : String(h.duvod_opravy);
-    const udaje = z.udaje.filter((u) => !NE_UDAJE.includes(u));
-    const zaklad = { cas: z.cas, uzivatel: z.uzivatel, pocitac: z.pocitac };
+    const zaklad = { cas: z.cas, uzivatel: z.uzivatel, pocitac: z.pocitac, zalozeni: z.zalozeni, udaje: z.udaje };
     if (z.zalozeni) {
       const akce: AkceHistorie = vysledek.length > 0 ? 'presun' : uzMistni ? 'sdileni' : 'zalozeni';
-      vysledek.push({ ...zaklad, akce, udaje: [], duvod: null });
+      vysledek.push({ ...zaklad, akce, duvod: null });
     } else if (Object.hasOwn(h, 'zruseno')) {
       const zruseni = h.zruseno != null;
-      vysledek.push({
-        ...zaklad,
-        akce: zruseni ? 'zruseni' : 'obnoveni',
-        udaje: [],
-        duvod: zruseni && h.zruseno_duvod != null ? String(h.zruseno_duvod) : null,
-      });
-    } else if (udaje.length > 0 || Object.hasOwn(h, 'duvod_opravy')) {
+      vysledek.push({ ...zaklad, akce: zruseni ? 'zruseni' : 'obnoveni', duvod: zruseni && h.zruseno_duvod != null ? String(h.zruseno_duvod) : null });
+    } else if (z.udaje.some((u) => u !== 'historie_mistni')) {
       // A change of the carried lines alone is no correction of the record.
-      vysledek.push({ ...zaklad, akce: 'oprava', udaje, duvod: duvodOpravy });
+      vysledek.push({ ...zaklad, akce: 'oprava', duvod: duvodOpravy });
     }
   }
   return vysledek;
@@ -156,6 +154,7 @@ export function historieZaznamu(uraz: Radek): ZaznamHistorie[] {
       uzivatel: uraz.vytvoril_jmeno == null ? null : String(uraz.vytvoril_jmeno),
       pocitac: null,
       akce: 'zalozeni',
+      zalozeni: true,
       udaje: [],
       duvod: null,
     });
