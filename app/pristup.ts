@@ -1,6 +1,7 @@
 // Who may see and write what, and the audit log, over a plain record of who is
 // asking (`kdo`). No HTTP here: the routes, the benchmark, the tests and the
 // shared-book engine all call these with the same record.
+import type { AkceAuditu } from './akceAuditu';
 import { db, type Radek } from './db';
 import { cisloNeboNull } from './hodnoty';
 import { prosta } from './pole';
@@ -75,7 +76,7 @@ export function smiUpravovatUrazy(kdo: SessionUser): boolean {
 }
 
 /** Appends an audit row; never fails the caller. */
-export function audit(kdo: Pick<SessionUser, 'id' | 'firma_id'> | null | undefined, akce: string, detail?: string | number | null): void {
+export function audit(kdo: Pick<SessionUser, 'id' | 'firma_id'> | null | undefined, akce: AkceAuditu, detail?: string | number | null): void {
   try {
     const text = detail == null || detail === '' ? null : String(detail);
     db.prepare('INSERT INTO audit_log (firma_id, uzivatel_id, akce, detail) VALUES (?, ?, ?, ?)').run(

@@ -63,3 +63,7 @@ if (slozkaKnihy.status !== 0) process.exitCode = 1;
 // Last the shared book as a company meets it: joining, quiet passes, convergence between servers (bench/sdilena.ts).
 const sdilenaKniha = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'sdilena.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
 if (sdilenaKniha.status !== 0) process.exitCode = 1;
+
+// And the start of the bundled server over a 100 000-record book against a bare process (bench/start.ts).
+const startServeru = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'start.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
+if (startServeru.status !== 0) process.exitCode = 1;

@@ -1,5 +1,8 @@
 // Makes a fresh clone runnable: installs dependencies when they are missing or
-// older than the lock file, then bundles the client.
+// older than the lock file, bundles the client, and bundles the server when a
+// source is newer than its bundle (a look at the sources takes about 2 ms, a
+// build about 40). With --jen-build (npm run build) it builds every bundle,
+// the desktop entry's too.
 import { existsSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -25,5 +28,9 @@ if (zastarale()) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+const vse = process.argv.includes('--jen-build');
 const { buildClient } = await import('./build-client.mjs');
+const { buildServer, serverZastaraly } = await import('./build-server.mjs');
 await buildClient();
+if (vse || serverZastaraly()) await buildServer();
+if (vse) await (await import('../app/desktop/sestav.mjs')).buildDesktop('warning');

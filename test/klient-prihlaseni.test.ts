@@ -35,7 +35,7 @@ describe('první spuštění a přihlášení', () => {
     await page.getByText('Zatím žádné záznamy.').waitFor();
     await expect(page.locator('.uzivatel-stitek').textContent()).resolves.toBe('Jana Správcová · správce');
     const nav = await page.locator('nav button').allTextContents();
-    expect(nav.map((t) => t.trim())).toEqual(['Úrazy', 'Povinnosti', 'Statistiky', 'Firma', 'Uživatelé', 'Zálohy', 'Sdílení', 'Oznámení']);
+    expect(nav.map((t) => t.trim())).toEqual(['Úrazy', 'Povinnosti', 'Statistiky', 'Firma', 'Uživatelé', 'Zálohy', 'Sdílení', 'Oznámení', 'Protokol']);
     expect(chyby).toEqual([]);
   });
 });

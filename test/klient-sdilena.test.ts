@@ -287,7 +287,7 @@ describe('joining the branch computer from a second browser', () => {
     await page.getByRole('button', { name: 'Založit účet a začít' }).click();
     await page.locator('header.hlavicka nav').waitFor();
     expect(await text(page, '.odznak-mista')).toBe('Brno');
-    expect((await page.locator('header nav button').allInnerTexts()).map((t) => t.trim())).toEqual(['Úrazy', 'Povinnosti', 'Uživatelé', 'Sdílení']);
+    expect((await page.locator('header nav button').allInnerTexts()).map((t) => t.trim())).toEqual(['Úrazy', 'Povinnosti', 'Uživatelé', 'Sdílení', 'Protokol']);
 
     await page.getByRole('button', { name: '+ Nový úraz' }).click();
     await page.getByLabel('Příjmení postiženého *').fill('Malý');

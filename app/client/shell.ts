@@ -5,6 +5,7 @@ import type { StavStartu } from '../register/start';
 import { renderFirma, renderFirmy } from './firma';
 import { renderOznameni } from './oznameni';
 import { renderPovinnosti } from './povinnosti';
+import { renderProtokol } from './protokol';
 import { renderCekaNaKnihu, renderPrvniUcet } from './pripojeni';
 import { renderLogin, renderSetup, renderVynucenaZmenaHesla, renderZmenaHesla } from './prihlaseni';
 import {
@@ -50,6 +51,7 @@ const OBRAZOVKY: Record<string, () => unknown> = {
   sdileni: renderSdileni,
   oznameni: renderOznameni,
   firmy: renderFirmy,
+  protokol: () => renderProtokol(),
 };
 
 export async function init(): Promise<void> {
@@ -127,6 +129,8 @@ export function navigace(): PolozkaNav[] {
     nav.push({ text: 'Uživatelé', view: 'uzivatele' });
     if (sdilena().zapnuto) nav.push({ text: 'Sdílení', view: 'sdileni' });
   }
+  // The audit log: administrators, and branch managers for their branch's accounts.
+  if (muzeSpravovatUcty()) nav.push({ text: 'Protokol', view: 'protokol' });
   if (jeAdmin()) nav.push({ text: 'Firmy', view: 'firmy' });
   return nav;
 }

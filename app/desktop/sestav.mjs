@@ -1,21 +1,16 @@
-// Bundles the desktop entry for the Windows build into app/main.mjs. The bundle
-// sits in app/ because the server finds public/, fonts/ and package.json from the
-// folder of its own module; packages stay in node_modules (better-sqlite3 is a
-// native module rebuilt for Electron by electron-builder).
-import { build } from 'esbuild';
+// Bundles the desktop entry for the Windows build into app/main.mjs, the server
+// inside it: the installed program runs no transpiler. The bundle sits in app/
+// for the same reason as the standalone server's (scripts/build-server.mjs);
+// better-sqlite3 stays in node_modules, rebuilt for Electron by electron-builder.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { balikProNode } from '../../scripts/build-server.mjs';
 
 const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const VYSTUP_DESKTOPU = path.join(app, 'main.mjs');
 
-await build({
-  entryPoints: [path.join(app, 'main.ts')],
-  outfile: path.join(app, 'main.mjs'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node22',
-  packages: 'external',
-  sourcemap: true,
-  logLevel: 'info',
-});
+export function buildDesktop(logLevel = 'info') {
+  return balikProNode({ vstup: path.join(app, 'main.ts'), vystup: VYSTUP_DESKTOPU, target: 'node22', logLevel });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await buildDesktop();

@@ -124,7 +124,7 @@ function pockej(proud: Proud, udalosti: string[]): Promise<void> {
  * writes into the zip entry without heeding its fill level, so the entry's own
  * state is checked here; without this the whole sheet would pile up in memory.
  */
-async function cekejNaOdtok(list: ExcelJS.Worksheet, vystup: Writable): Promise<void> {
+export async function cekejNaOdtok(list: ExcelJS.Worksheet, vystup: Writable): Promise<void> {
   const vstupyZipu = ((list as unknown as { stream?: { pipes?: Proud[] } }).stream?.pipes ?? []) as Proud[];
   for (const p of vstupyZipu) if (p._writableState?.needDrain) await pockej(p, ['drain', 'close', 'error']);
   if (vystup.writableNeedDrain && !vystup.destroyed) await pockej(vystup, ['drain', 'close']);

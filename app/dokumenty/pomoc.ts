@@ -1,8 +1,11 @@
 // Helpers shared by the documents: dates, code texts, the PDF page and its fonts.
 import path from 'node:path';
-import PDFDocument from 'pdfkit';
+import type PDFDocument from 'pdfkit';
 import { APP_DIR } from '../cesty';
 import { textProKod, type Ciselnik } from '../ciselniky';
+import { poPrvnimPouziti } from '../balicky';
+
+const pdfkit = poPrvnimPouziti<typeof PDFDocument>('pdfkit');
 
 export const PISMO = path.join(APP_DIR, 'fonts', 'DejaVuSans.ttf');
 export const PISMO_TUCNE = path.join(APP_DIR, 'fonts', 'DejaVuSans-Bold.ttf');
@@ -23,7 +26,7 @@ export interface FirmaDokumentu {
 
 /** An A4 document with margins 50 and both DejaVu faces registered as 'R' and 'B'. */
 export function novyDokument(nazev: string): PDFKit.PDFDocument {
-  const doc = new PDFDocument({
+  const doc = new (pdfkit())({
     size: 'A4',
     margin: OKRAJ,
     info: { Title: nazev, Creator: 'Zelmora', Producer: 'Zelmora' },

@@ -1,7 +1,7 @@
 // E-mail notices about new records: the settings (row 1 of `nastaveni`), the
 // local queue `oznameni_fronta`, delivery passes over SMTP, the test message
 // and the Czech texts of SMTP failures.
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { ConnectionOptions } from 'node:tls';
 import { db } from '../db';
 import { pole, prepinacPole } from '../pole';
@@ -9,6 +9,9 @@ import { chyba as logChyba, zpravaChyby } from '../log';
 import { Odmitnuti } from '../odmitnuti';
 import { dnesniDen } from '../register/lhuty';
 import { chranHeslo, jeSpravneChraneno, odkryjHeslo } from './heslo';
+import { poPrvnimPouziti } from '../balicky';
+
+const nodemailer = poPrvnimPouziti<typeof import('nodemailer')>('nodemailer');
 
 export { nastavOchranuHesla, type OchranaHesla } from './heslo';
 
@@ -449,7 +452,7 @@ async function pruchod(hodiny: Hodiny): Promise<void> {
     const pripominka = pripominkaDne(hodiny());
     if (radky.length === 0 && !pripominka) return;
     // One connection for the whole pass.
-    spojeni = nodemailer.createTransport({ ...volbySmtp(n), pool: true, maxConnections: 1, maxMessages: Infinity });
+    spojeni = nodemailer().createTransport({ ...volbySmtp(n), pool: true, maxConnections: 1, maxMessages: Infinity });
     let selhalo = false;
     for (const r of radky) {
       try {
@@ -489,7 +492,7 @@ async function pruchod(hodiny: Hodiny): Promise<void> {
 /** Sends the test message with the form's values; nothing is saved. */
 export async function zkouska(form: unknown): Promise<Nastaveni> {
   const n = priprav(form, { jakoZapnute: true });
-  const spojeni = nodemailer.createTransport(volbySmtp(n));
+  const spojeni = nodemailer().createTransport(volbySmtp(n));
   try {
     await spojeni.sendMail({
       from: odesilatel(n),

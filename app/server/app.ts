@@ -26,6 +26,7 @@ import * as nouzovyKod from './routes/nouzovyKod';
 import * as oznameni from './routes/oznameni';
 import * as povinnosti from './routes/povinnosti';
 import * as prihlaseni from './routes/prihlaseni';
+import * as protokol from './routes/protokol';
 import * as pripojeni from './routes/pripojeni';
 import * as sdilena from './routes/sdilena';
 import * as sdileniRoutes from './routes/sdileni';
@@ -279,6 +280,9 @@ export function vytvorAplikaci(): express.Express {
   r('put', '/oznameni', spravce, oznameni.ulozit);
   r('post', '/oznameni/zkouska', spravce, oznameni.zkouska);
   r('post', '/oznameni/odeslat', vyzadujSpravuUctu, oznameni.odeslat);
+  r('get', '/protokol', vyzadujSpravuUctu, protokol.seznam);
+  r('get', '/protokol/ucty', vyzadujSpravuUctu, protokol.ucty);
+  r('get', '/protokol/export.xlsx', vyzadujSpravuUctu, protokol.exportXlsx);
 
   // An unknown API path is a JSON 404, never the client page.
   app.use('/api', (_req, res) => void res.status(404).json({ chyba: 'Neznámá adresa API.' }));

@@ -1,0 +1,80 @@
+// Bundles the standalone server into app/server.mjs, so that `npm start` runs
+// plain node without transpiling at run time. The bundle sits in app/ because
+// the server finds public/, fonts/ and package.json from the folder of its own
+// module; packages stay in node_modules (better-sqlite3 is a native module).
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const koren = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const APP = path.join(koren, 'app');
+export const VYSTUP_SERVERU = path.join(APP, 'server.mjs');
+
+/** Writes esbuild's output files under temporary names and renames them, so a reader never gets half a file. */
+export function zapisVystupy(vysledek) {
+  for (const soubor of vysledek.outputFiles) {
+    const docasny = `${soubor.path}.${process.pid}.tmp`;
+    fs.writeFileSync(docasny, soubor.contents);
+    fs.renameSync(docasny, soubor.path);
+  }
+}
+
+/** One Node bundle of `vstup` beside the sources in app/, with its source map. */
+export async function balikProNode({ vstup, vystup, target, banner, logLevel = 'warning' }) {
+  zapisVystupy(
+    await build({
+      entryPoints: [vstup],
+      outfile: vystup,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target,
+      packages: 'external',
+      sourcemap: true,
+      banner: banner ? { js: banner } : undefined,
+      logLevel,
+      write: false,
+    }),
+  );
+}
+
+export function buildServer() {
+  return balikProNode({
+    vstup: path.join(APP, 'server', 'index.ts'),
+    vystup: VYSTUP_SERVERU,
+    target: 'node20',
+    // Generated code: the lint of the repository is for its sources.
+    banner: '/* eslint-disable */',
+  });
+}
+
+// The server is made of app/'s TypeScript, except the client's, and of this script.
+function zdrojeServeru() {
+  const soubory = [fileURLToPath(import.meta.url), path.join(koren, 'tsconfig.json')];
+  for (const f of fs.readdirSync(APP, { recursive: true })) {
+    const cesta = String(f);
+    if (cesta.endsWith('.ts') && !cesta.startsWith(`client${path.sep}`)) soubory.push(path.join(APP, cesta));
+  }
+  return soubory;
+}
+
+/** True when the bundle is missing or older than a source of the server. */
+export function serverZastaraly() {
+  let vystup;
+  try {
+    vystup = fs.statSync(VYSTUP_SERVERU).mtimeMs;
+  } catch {
+    return true;
+  }
+  return zdrojeServeru().some((f) => {
+    try {
+      return fs.statSync(f).mtimeMs > vystup;
+    } catch {
+      // Gone meanwhile: whatever imported it has changed too.
+      return false;
+    }
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await buildServer();
