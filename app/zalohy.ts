@@ -48,12 +48,14 @@ export function razitko(d: Date = new Date()): string {
   );
 }
 
-/**
- * Copies kniha.db into the backup folder; null when there is nothing to copy.
- * The copy is written under a temporary name, flushed and only then renamed,
- * so a copy killed half-way is never listed, restored or counted.
- */
-export function vytvorZalohu(ted: Date = new Date()): string | null {
+interface RozepsanaZaloha {
+  cil: string;
+  zaklad: string;
+  rozepsana: string;
+}
+
+/** Where the next copy goes; null when there is nothing to copy. */
+function pripravZalohu(ted: Date): RozepsanaZaloha | null {
   let velikost = 0;
   try {
     velikost = fs.statSync(DB_PATH).size;
@@ -63,25 +65,41 @@ export function vytvorZalohu(ted: Date = new Date()): string | null {
   if (velikost === 0) return null;
   const cil = slozka();
   const zaklad = `kniha-${razitko(ted)}`;
-  const rozepsana = path.join(cil, `.${zaklad}-${crypto.randomBytes(4).toString('hex')}.tmp`);
+  return { cil, zaklad, rozepsana: path.join(cil, `.${zaklad}-${crypto.randomBytes(4).toString('hex')}.tmp`) };
+}
+
+/** Flushes the complete copy and gives it its name; the path of the backup. */
+function dokonciZalohu(z: RozepsanaZaloha, ted: Date): string {
+  // Some systems keep the source's time on a copy; the list and the
+  // rotation go by the moment of the copy. A rename keeps the time.
   try {
-    fs.copyFileSync(DB_PATH, rozepsana);
-    // Some systems keep the source's time on a copy; the list and the
-    // rotation go by the moment of the copy. A rename keeps the time.
-    try {
-      fs.utimesSync(rozepsana, ted, ted);
-    } catch {
-      /* the copy itself is fine */
-    }
-    naDisk(rozepsana);
-    // The first free name; nothing else writes here between the look and the rename.
-    let cesta = path.join(cil, `${zaklad}.db`);
-    for (let n = 1; fs.existsSync(cesta); n++) cesta = path.join(cil, `${zaklad}-${n}.db`);
-    fs.renameSync(rozepsana, cesta);
-    slozkaNaDisk(cil);
-    return cesta;
+    fs.utimesSync(z.rozepsana, ted, ted);
+  } catch {
+    /* the copy itself is fine */
+  }
+  naDisk(z.rozepsana);
+  // The first free name; nothing else writes here between the look and the rename.
+  let cesta = path.join(z.cil, `${z.zaklad}.db`);
+  for (let n = 1; fs.existsSync(cesta); n++) cesta = path.join(z.cil, `${z.zaklad}-${n}.db`);
+  fs.renameSync(z.rozepsana, cesta);
+  slozkaNaDisk(z.cil);
+  return cesta;
+}
+
+/**
+ * Copies kniha.db into the backup folder; null when there is nothing to copy.
+ * The copy is written under a temporary name, flushed and only then renamed,
+ * so a copy killed half-way is never listed, restored or counted. The copy
+ * itself is synchronous: no write of the server can fall into its middle.
+ */
+export function vytvorZalohu(ted: Date = new Date()): string | null {
+  const z = pripravZalohu(ted);
+  if (!z) return null;
+  try {
+    fs.copyFileSync(DB_PATH, z.rozepsana);
+    return dokonciZalohu(z, ted);
   } finally {
-    fs.rmSync(rozepsana, { force: true });
+    fs.rmSync(z.rozepsana, { force: true });
   }
 }
 
@@ -141,11 +159,24 @@ export function rotace(): void {
   }
 }
 
-/** The copy made at every start; never stops the start. */
-export function autoZaloha(): void {
+/**
+ * The copy made at every start, with the rotation; never stops the start.
+ * Called before anything writes to the book, so the copy runs off the main
+ * thread while the rest of the server loads; the caller waits for it before
+ * the first write.
+ */
+export async function autoZaloha(ted: Date = new Date()): Promise<void> {
   try {
     uklidRozepsane();
-    if (vytvorZalohu()) rotace();
+    const z = pripravZalohu(ted);
+    if (!z) return;
+    try {
+      await fs.promises.copyFile(DB_PATH, z.rozepsana);
+      dokonciZalohu(z, ted);
+    } finally {
+      fs.rmSync(z.rozepsana, { force: true });
+    }
+    rotace();
   } catch (e) {
     chyba(`Auto-záloha selhala (nevadí, pokračuji): ${zpravaChyby(e)}`);
   }

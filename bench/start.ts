@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generujRegistr } from './generuj';
-import { median, ms, r1, zmerSync } from './mereni';
+import { median, ms, r1 } from './mereni';
 
 const zde = path.dirname(fileURLToPath(import.meta.url));
 const koren = path.dirname(zde);
@@ -102,9 +102,16 @@ try {
   const zdroje: Beh[] = [];
   for (let i = 0; i < 3; i++) zdroje.push(await spust(['--import', 'tsx', path.join(koren, 'app/server/index.ts')], soubor));
 
-  // The automatic backup with its rotation is part of every start and grows with the file.
+  // The automatic backup is part of every start and grows with the file; the
+  // start runs it beside the loading of the server, the rotation after it.
   const { autoZaloha } = await import('../app/zalohy');
-  const zaloha = median(Array.from({ length: 5 }, () => zmerSync(autoZaloha)[0]));
+  const zalohy: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    await autoZaloha();
+    zalohy.push(performance.now() - t0);
+  }
+  const zaloha = median(zalohy);
 
   const m = (behy: Beh[], k: keyof Beh) => median(behy.map((b) => b[k]));
   const naslouchaServer = m(server, 'naslouchaMs');
@@ -128,7 +135,7 @@ try {
       `medián poměrů dvojic ${vysledek.pomerParu}× (${BEHU} dvojic)`,
   );
   console.log(`  ➜ první odpověď /api/stav: server ${vysledek.odpovedMs.server} ms, holý proces ${vysledek.odpovedMs.holy} ms`);
-  console.log(`  ➜ z toho automatická záloha s rotací (v tomto procesu): ${vysledek.autoZalohaMs} ms`);
+  console.log(`  ➜ automatická záloha sama (v tomto procesu; při startu běží souběžně s načítáním): ${vysledek.autoZalohaMs} ms`);
   console.log(`  ➜ pro srovnání zdroje překládané za běhu (tsx): ${vysledek.naslouchaMs.zdroje} ms`);
   console.log('  ➜ start', JSON.stringify(vysledek));
   dbm.db.close();

@@ -11,23 +11,22 @@ import { chyba, zpravaChyby } from '../log';
 const dbModul = await import('../db');
 dbModul.init();
 
-try {
-  (await import('../zalohy')).autoZaloha();
-} catch (e) {
-  chyba(`Automatická záloha selhala: ${zpravaChyby(e)}`);
-}
+// The start's backup copies the file while the rest loads: nothing writes to
+// the book until it is done (the shared book and the notices start after it).
+const zaloha = (await import('../zalohy')).autoZaloha().catch((e) => chyba(`Automatická záloha selhala: ${zpravaChyby(e)}`));
 
 const sync = await import('../sync');
 const oznameni = await import('../oznameni');
 sync.hacky.oznameni = oznameni.stav;
 // The daily reminder names the open duties; the register knows them.
 oznameni.nastavPripominky((await import('../register/povinnosti')).kPripomenuti);
-sync.spust();
-oznameni.spust();
-
 const { vytvorAplikaci } = await import('./app');
 const sit = await import('./sit');
 const vyber = await import('./vyberSlozky');
+
+await zaloha;
+sync.spust();
+oznameni.spust();
 
 export const app = vytvorAplikaci();
 export const nastavSdileni = sit.nastavSdileni;
