@@ -52,6 +52,10 @@ try {
   fs.rmSync(slozka, { recursive: true, force: true });
 }
 
+// Then the list screen: pages, full-text search and the screen in Chromium over 100 000 records (bench/seznam.ts).
+const seznam = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'seznam.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
+if (seznam.status !== 0) process.exitCode = 1;
+
 // Then the shared-book engine, which makes books of its own (bench/sync.ts).
 const sdilena = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'sync.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
 if (sdilena.status !== 0) process.exitCode = 1;

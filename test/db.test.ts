@@ -57,10 +57,12 @@ describe('opening and migrating', () => {
     expect(vypis).toEqual([]);
     expect(jmena(db, 'table')).toEqual([
       'audit_log', 'firma', 'historie_zaznamu', 'nastaveni', 'oznameni_fronta', 'pouzity_kod', 'pracoviste', 'pripominka_povinnosti', 'sync_fronta',
-      'sync_predano', 'sync_priznak', 'sync_soubor', 'sync_udalost', 'sync_zaznam', 'uraz', 'uzivatel', 'zarizeni',
+      'sync_predano', 'sync_priznak', 'sync_soubor', 'sync_udalost', 'sync_zaznam', 'uraz',
+      // The full-text index of the records and its own tables.
+      'uraz_fts', 'uraz_fts_config', 'uraz_fts_data', 'uraz_fts_docsize', 'uraz_fts_idx', 'uzivatel', 'zarizeni',
     ]);
     expect(jmena(db, 'index')).toEqual(expect.arrayContaining(['sync_soubor_hlc', 'sync_udalost_radek']));
-    expect(jmena(db, 'trigger')).toHaveLength(12);
+    expect(jmena(db, 'trigger')).toHaveLength(15);
     expect(db.prepare('SELECT * FROM sync_priznak').all()).toEqual([{ id: 1, zapnuto: 0, aplikuji: 0 }]);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('journal_mode', { simple: true })).toBe('delete');
@@ -111,7 +113,7 @@ describe('opening and migrating', () => {
     ]);
     expect(jmena(db, 'table')).toContain('historie_zaznamu');
     expect(jmena(db, 'table')).toContain('pripominka_povinnosti');
-    expect(jmena(db, 'trigger')).toHaveLength(12);
+    expect(jmena(db, 'trigger')).toHaveLength(15);
   });
 });
 
@@ -173,7 +175,7 @@ describe('removing the unique rule on e-mail', () => {
     expect(db.pragma('foreign_key_check')).toEqual([]);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(jmena(db, 'trigger')).toEqual(expect.arrayContaining(['sync_uzivatel_ins', 'sync_uzivatel_upd']));
-    expect(jmena(db, 'trigger')).toHaveLength(12);
+    expect(jmena(db, 'trigger')).toHaveLength(15);
     // The role check survives the rebuild.
     expect(() => db.prepare("INSERT INTO uzivatel (jmeno, email, heslo_hash, role) VALUES ('X', 'x@f.cz', 'h', 'boss')").run()).toThrow();
   });

@@ -341,3 +341,164 @@ describe('záznam úrazu od zápisu po opravu', () => {
     expect(cisla.at(-1)).toBe('H001/2025');
   });
 });
+
+describe('seznam po stránkách', () => {
+  const radky = () => page.locator('table.seznam tbody tr');
+  const pocetText = async () => (await page.locator('.pocet-zaznamu').innerText()).replace(/\u00a0/g, ' ');
+  const viditelnych = () =>
+    (p.srv.db.prepare('SELECT COUNT(*) AS n FROM uraz WHERE zruseno IS NULL').get() as { n: number }).n;
+  /** Scrolls down until at least `n` rows are drawn. */
+  const nactiAspon = (n: number) =>
+    page.waitForFunction(
+      (n) => {
+        window.scrollTo(0, document.body.scrollHeight);
+        return document.querySelectorAll('table.seznam tbody tr').length >= n;
+      },
+      n,
+      { polling: 50 },
+    );
+  const sloupec = (i: number) => radky().locator(`td:nth-child(${i})`).allInnerTexts();
+
+  it('nad tabulkou stojí počet a řadí se kliknutím na záhlaví, i z klávesnice', async () => {
+    const ins = p.srv.db.prepare(
+      "INSERT INTO uraz (firma_id, cislo_zaznamu, postizeny_prijmeni, postizeny_jmeno, datum_urazu) VALUES (?, ?, ?, ?, '2024-06-01')",
+    );
+    p.srv.db.transaction(() => {
+      for (let i = 1; i <= 600; i++) ins.run(kniha.firmaId, `D${String(i).padStart(3, '0')}/2024`, 'Dávková', 'Ema');
+      for (const [prijmeni, jmeno] of [['Řezník', 'Ota'], ['Cibulka', 'Petr'], ['Chalupa', 'Iva'], ['Čermák', 'Jan']]) {
+        ins.run(kniha.firmaId, `${prijmeni.slice(0, 2)}1/2024`, prijmeni, jmeno);
+      }
+    })();
+    const celkem = viditelnych();
+    expect(celkem).toBeGreaterThan(1000);
+    await page.getByRole('button', { name: 'Úrazy' }).click();
+    await radky().first().waitFor();
+    // Czech grouping of thousands.
+    expect(await pocetText()).toBe(`Zobrazeno 1–100 z ${String(celkem).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')}`);
+    await expect(radky().count()).resolves.toBe(100);
+    await expect(page.locator('th[aria-sort]').allInnerTexts()).resolves.toEqual(['Datum']);
+    await expect(page.locator('th[aria-sort="descending"]').count()).resolves.toBe(1);
+
+    await page.getByRole('button', { name: 'Postižený', exact: true }).click();
+    await page.locator('th[aria-sort="ascending"]', { hasText: 'Postižený' }).waitFor();
+    expect((await sloupec(3)).slice(0, 4)).toEqual(['Cibulka Petr', 'Čermák Jan', 'Černý Jan', 'Dávková Ema']);
+    await page.getByRole('button', { name: 'Postižený', exact: true }).press('Enter');
+    await page.locator('th[aria-sort="descending"]', { hasText: 'Postižený' }).waitFor();
+    expect((await sloupec(3))[0]).toBe('Řezník Ota');
+    // The keyboard stays on the header it used.
+    await expect(page.evaluate(() => document.activeElement?.textContent?.trim())).resolves.toBe('Postižený');
+    expect(await pocetText()).toMatch(/^Zobrazeno 1–100 z /);
+
+    // Scrolling loads further pages; the count follows, every row once.
+    await nactiAspon(300);
+    expect(await pocetText()).toMatch(/^Zobrazeno 1–(300|400) z /);
+    const jmena = await sloupec(3);
+    // Descending Czech order: Ř, M, then Ch before H.
+    expect(jmena[1]).toMatch(/^Malá/);
+    expect(jmena[2]).toBe('Chalupa Iva');
+    expect(jmena.slice(3).every((j) => j === 'Hromadná Eva')).toBe(true);
+    expect(kniha.chyby).toEqual([]);
+  });
+
+  it('období od–do, hledání v popisu a zrušené záznamy; export nese tytéž filtry', async () => {
+    const id = (
+      await kniha.klient.post('/api/urazy', {
+        postizeny_prijmeni: 'Olejová',
+        postizeny_jmeno: 'Eva',
+        datum_urazu: '2023-02-10',
+        popis_deje: 'Uklouzla na rozlitém oleji.',
+        svedci: 'Josef Šťáva',
+      })
+    ).body.id;
+    await page.getByRole('button', { name: 'Úrazy' }).click();
+    await page.getByLabel('Od data').fill('2023-01-01');
+    await page.getByLabel('Do data').fill('2024-06-01');
+    await page.getByRole('button', { name: 'Vyhledat' }).click();
+    await page.waitForFunction(() => document.querySelector('.pocet-zaznamu')?.textContent?.includes('z 605'));
+    await page.getByLabel('Do data').fill('2024-05-31');
+    await page.getByRole('button', { name: 'Vyhledat' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('table.seznam tbody tr').length === 1);
+    expect(await pocetText()).toBe('Zobrazeno 1–1 z 1');
+
+    await page.getByLabel('Od data').fill('');
+    await page.getByLabel('Do data').fill('');
+    await page.getByLabel('Hledat v popisu').fill('stava');
+    await page.getByRole('button', { name: 'Vyhledat' }).click();
+    await page.waitForFunction(() => document.querySelector('.pocet-zaznamu')?.textContent === 'Zobrazeno 1–1 z 1');
+    await expect(sloupec(3)).resolves.toEqual(['Olejová Eva']);
+
+    p.srv.db.prepare("UPDATE uraz SET zruseno = '2026-03-05', zruseno_duvod = 'zapsáno dvakrát' WHERE id = ?").run(id);
+    await page.getByRole('button', { name: 'Vyhledat' }).click();
+    await page.getByText('Žádné záznamy neodpovídají výběru.').waitFor();
+    await page.getByLabel('včetně zrušených').check();
+    await page.getByRole('button', { name: 'Vyhledat' }).click();
+    const zruseny = page.locator('table.seznam tbody tr.zruseny');
+    await zruseny.waitFor();
+    await expect(zruseny.locator('.text-zruseni').innerText()).resolves.toBe('Zrušeno 05. 03. 2026 — zapsáno dvakrát');
+    await expect(zruseny.evaluate((tr) => getComputedStyle((tr as HTMLTableRowElement).cells[0]).textDecorationLine)).resolves.toBe('line-through');
+    await expect(zruseny.getByRole('button', { name: 'Upravit' }).count()).resolves.toBe(0);
+    const [pozadavek] = await Promise.all([
+      kniha.context.waitForEvent('request', (r) => r.url().includes('/export.xlsx')),
+      page.getByRole('button', { name: 'Export do Excelu' }).click(),
+    ]);
+    expect(new URL(pozadavek.url()).search).toBe('?hledat=stava&vcetne_zrusenych=1');
+    // An inverted period keeps the form with the server's message.
+    await page.getByLabel('Od data').fill('2024-02-01');
+    await page.getByLabel('Do data').fill('2024-01-01');
+    await page.getByRole('button', { name: 'Vyhledat' }).click();
+    await page.getByText('Období je obrácené — datum Od je po datu Do.').waitFor();
+    await expect(page.getByLabel('Od data').inputValue()).resolves.toBe('2024-02-01');
+  });
+
+  it('z detailu, z formuláře i po uložení se vrátí na tentýž filtr, řazení a místo', async () => {
+    await page.getByRole('button', { name: 'Úrazy' }).click();
+    await page.getByLabel('Příjmení').fill('dávková');
+    await page.getByRole('button', { name: 'Vyhledat' }).click();
+    await page.waitForFunction(() => document.querySelector('.pocet-zaznamu')?.textContent?.endsWith('z 600'));
+    await page.getByRole('button', { name: 'Číslo', exact: true }).click();
+    await page.locator('th[aria-sort="descending"]', { hasText: 'Číslo' }).waitFor();
+    await nactiAspon(300);
+    // A row in the middle of the loaded ones, brought into view.
+    const cil = radky().nth(250);
+    await cil.scrollIntoViewIfNeeded();
+    const cislo = await cil.locator('td.cislo').innerText();
+    const zpet = async (tam: () => Promise<void>, pak: () => Promise<void>) => {
+      const nahore = await radky().nth(250).evaluate((tr) => tr.getBoundingClientRect().top);
+      await tam();
+      await pak();
+      // The same row at the same place of the window, a message above the table or not.
+      await page.waitForFunction(
+        ([n, y]) => Math.abs(document.querySelectorAll('table.seznam tbody tr')[n]?.getBoundingClientRect().top - y) <= 1,
+        [250, nahore],
+      );
+      expect(await radky().nth(250).locator('td.cislo').innerText()).toBe(cislo);
+      await expect(page.getByLabel('Příjmení').inputValue()).resolves.toBe('dávková');
+      await expect(page.locator('th[aria-sort="descending"]').allInnerTexts()).resolves.toEqual(['Číslo']);
+      expect(await pocetText()).toMatch(/^Zobrazeno 1–(300|400) z 600$/);
+    };
+    const radek = () => page.locator('tr', { hasText: cislo });
+    await zpet(
+      () => radek().getByRole('button', { name: 'Zobrazit' }).click(),
+      () => page.getByRole('button', { name: 'Zpět na seznam' }).click(),
+    );
+    await zpet(
+      () => radek().getByRole('button', { name: 'Upravit' }).click(),
+      () => page.getByRole('button', { name: 'Zpět', exact: true }).click(),
+    );
+    await zpet(
+      () => radek().getByRole('button', { name: 'Upravit' }).click(),
+      async () => {
+        await page.getByLabel('Jména svědků úrazu').fill('Eva Svědková');
+        await page.getByRole('button', { name: 'Uložit změny' }).click();
+        await page.getByText('Změny uloženy.').waitFor();
+      },
+    );
+    await expect(radek().locator('td.upraveno .kdo').innerText()).resolves.toBe('Jana Správcová');
+    // The navigation starts the list afresh.
+    await page.getByRole('button', { name: 'Úrazy' }).click();
+    await page.waitForFunction(() => document.querySelector('.pocet-zaznamu')?.textContent?.startsWith('Zobrazeno 1–100 z'));
+    await expect(page.getByLabel('Příjmení').inputValue()).resolves.toBe('');
+    await expect(page.evaluate(() => window.scrollY)).resolves.toBe(0);
+    expect(kniha.chyby).toEqual([]);
+  });
+});

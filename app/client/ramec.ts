@@ -31,7 +31,20 @@ export interface Filtr {
   prijmeni?: string;
   jmeno?: string;
   datum?: string;
+  od?: string;
+  do?: string;
   pracoviste_id?: string;
+  hledat?: string;
+  vcetne_zrusenych?: string;
+  /** The list's order: a column and its direction. */
+  razeni?: 'cislo' | 'datum' | 'prijmeni' | 'druh';
+  smer?: 'asc' | 'desc';
+}
+
+/** Where the user left the list: how many rows were loaded and how far the page was scrolled. */
+export interface MistoSeznamu {
+  radku: number;
+  posun: number;
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -49,6 +62,8 @@ export const state = {
   stavApp: null as StavStartu | null,
   obrazovka: '',
   filtr: {} as Filtr,
+  /** Taken by the list when it is drawn again with the same filter and order. */
+  mistoSeznamu: null as MistoSeznamu | null,
 };
 
 export const ROLE_TEXT: Record<string, string> = {

@@ -35,7 +35,8 @@ import {
 import { renderSdileni } from './sdileni';
 import { renderStatistiky } from './statistiky';
 import { sledujStav, vykresliStavPruh, zastavStav } from './stavPruh';
-import { renderDetail, renderFormular, renderSeznam } from './urazy';
+import { renderSeznam } from './seznam';
+import { renderDetail, renderFormular } from './urazy';
 import { renderUzivatele } from './uzivatele';
 import { renderZalohy } from './zalohy';
 

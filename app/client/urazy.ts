@@ -18,7 +18,6 @@ import { textZruseni } from '../textZruseni';
 import {
   api,
   casIso,
-  casZDb,
   datumCz,
   flash,
   hlidejOdchod,
@@ -32,9 +31,8 @@ import {
   nactiKoncept,
   nactiPracoviste,
   novaObrazovka,
-  obsah,
   otevri,
-  sdilena,
+  renderSeznam,
   smazKoncept,
   smiOdejit,
   stahni,
@@ -44,7 +42,6 @@ import {
   ulozKoncept,
   vykresli,
   type Ciselniky,
-  type Filtr,
   type Polozka,
   type Zaznam,
 } from './ramec';
@@ -87,64 +84,17 @@ export const POPISKY_UDAJU: Record<string, string> = {
   policie_dne: 'kopie Policii ČR',
 };
 
-/** The operator may write only with a company chosen in the top bar. */
-function smiZalozit(): boolean {
-  const role = state.user?.role;
-  if (role === 'admin') return !!state.adminFirmaId;
-  return role === 'spravce' || role === 'vedouci';
-}
-
-function dotaz(filtr: Filtr): string {
-  const q = new URLSearchParams();
-  if (jeAdmin() && state.adminFirmaId) q.set('firma_id', state.adminFirmaId);
-  for (const k of ['prijmeni', 'jmeno', 'datum', 'pracoviste_id'] as const) {
-    if (filtr[k]) q.set(k, filtr[k]!);
-  }
-  const s = q.toString();
-  return s ? `?${s}` : '';
-}
-
 function textKodu(seznam: Polozka[], kod: unknown): string | undefined {
   return seznam.find((p) => p.kod === kod)?.text;
 }
 
-function datumACas(u: Uraz, oddelovac: string): string {
+/** The injury date as DD. MM. YYYY, and its time after `oddelovac` when there is one. */
+export function datumACas(u: Uraz, oddelovac: string): string {
   const d = datumCz(u.datum_urazu);
   return u.cas_urazu ? `${d}${oddelovac}${u.cas_urazu}` : d;
 }
 
 // ---------------------------------------------------------------- small pieces
-
-export function bunkaUpraveno(u: Uraz): TemplateResult {
-  let tip = `Pořízeno: ${casZDb(u.vytvoreno)}${u.vytvoril_jmeno ? ` — ${u.vytvoril_jmeno}` : ''}`;
-  if (!u.upraveno) return html`<td class="upraveno" title=${tip}><span class="puvodni">původní</span></td>`;
-  tip += `\nUpraveno: ${casZDb(u.upraveno)}${u.upravil_jmeno ? ` — ${u.upravil_jmeno}` : ''}`;
-  return html`<td class="upraveno" title=${tip}>
-    ${casZDb(u.upraveno)}${u.upravil_jmeno ? html`<div class="kdo">${u.upravil_jmeno}</div>` : nothing}
-  </td>`;
-}
-
-interface Sloupce {
-  pracoviste: boolean;
-  firma: boolean;
-}
-
-export function radekUrazu(u: Uraz, s: Sloupce): TemplateResult {
-  return html`<tr>
-    <td class="cislo">${u.cislo_zaznamu}</td>
-    <td class="datum">${datumACas(u, ' ')}</td>
-    <td>${u.postizeny_prijmeni} ${u.postizeny_jmeno}</td>
-    ${s.pracoviste ? html`<td>${u.pracoviste_nazev || '—'}</td>` : nothing}
-    <td>${stitekDruh(u.druh_urazu)}</td>
-    ${s.firma ? html`<td>${u.firma_nazev}</td>` : nothing}
-    ${bunkaUpraveno(u)}
-    <td class="akce">
-      <button type="button" class="male" @click=${() => otevri(() => renderDetail(u.id))}>Zobrazit</button>
-      ${muzeUpravit() ? html`<button type="button" class="male" @click=${() => otevri(() => renderFormular(u.id))}>Upravit</button>` : nothing}
-      <button type="button" class="male" @click=${() => stahni(`/api/urazy/${u.id}/pdf`, 'PDF uloženo')}>PDF</button>
-    </td>
-  </tr>`;
-}
 
 /**
  * Options of a code list: the empty entry, then every item by its text. With
@@ -171,146 +121,6 @@ function rozdelKody(kody: unknown): string[] {
     .split(',')
     .map((k) => k.trim())
     .filter(Boolean);
-}
-
-// ---------------------------------------------------------------- list
-
-function sFiltrem(filtr: Filtr): boolean {
-  return (['prijmeni', 'jmeno', 'datum', 'pracoviste_id'] as const).some((k) => !!filtr[k]);
-}
-
-const PRVNI_DAVKA = 100;
-const DALSI_DAVKA = 200;
-
-export async function renderSeznam(filtr: Filtr = {}): Promise<void> {
-  const jeMoje = novaObrazovka('seznam');
-  state.filtr = { ...filtr };
-  const [urazy, pracoviste] = await Promise.all([api<Uraz[]>('/api/urazy' + dotaz(filtr)), nactiPracoviste()]);
-  if (!jeMoje()) return;
-  const sPracovisti = pracoviste.length > 0;
-  const sloupce: Sloupce = { pracoviste: sPracovisti, firma: jeAdmin() && !state.adminFirmaId };
-
-  const vyhledat = (e: Event) => {
-    e.preventDefault();
-    const d = new FormData(e.currentTarget as HTMLFormElement);
-    otevri(() => renderSeznam({
-      prijmeni: String(d.get('prijmeni') ?? '').trim(),
-      jmeno: String(d.get('jmeno') ?? '').trim(),
-      datum: String(d.get('datum') ?? ''),
-      pracoviste_id: String(d.get('pracoviste_id') ?? ''),
-    }));
-  };
-
-  const prvni = urazy.slice(0, PRVNI_DAVKA);
-  vykresli(html`
-    ${flash()}
-    ${jeAdmin() && !state.adminFirmaId
-      ? html`<div class="karta napoveda-karta">
-          Jako admin nejdřív vyberte firmu v horní liště, nebo ponechte „všechny firmy" pro přehled napříč firmami.
-        </div>`
-      : nothing}
-    <div class="lista">
-      <h1>Zelmora</h1>
-      <div class="lista-tlacitka">
-        <button type="button" class="sekundarni" @click=${() => stahni('/api/urazy/export.xlsx' + dotaz(filtr), 'Excel uložen')}>
-          Export do Excelu
-        </button>
-        ${smiZalozit() ? html`<button type="button" @click=${() => otevri(() => renderFormular())}>+ Nový úraz</button>` : nothing}
-      </div>
-    </div>
-    <form class="karta hledani" @submit=${vyhledat}>
-      <div class="pole">
-        <label for="f-prijmeni">Příjmení</label>
-        <input id="f-prijmeni" name="prijmeni" type="text" .value=${filtr.prijmeni ?? ''} />
-      </div>
-      <div class="pole">
-        <label for="f-jmeno">Jméno</label>
-        <input id="f-jmeno" name="jmeno" type="text" .value=${filtr.jmeno ?? ''} />
-      </div>
-      <div class="pole">
-        <label for="f-datum">Datum úrazu</label>
-        <input id="f-datum" name="datum" type="date" .value=${filtr.datum ?? ''} />
-      </div>
-      ${sPracovisti
-        ? html`<div class="pole">
-            <label for="f-pracoviste">Pracoviště / pobočka</label>
-            <select id="f-pracoviste" name="pracoviste_id">
-              <option value="">— všechna —</option>
-              ${pracoviste.map(
-                (p) => html`<option value=${String(p.id)} ?selected=${String(p.id) === String(filtr.pracoviste_id ?? '')}>${p.nazev}</option>`,
-              )}
-            </select>
-          </div>`
-        : nothing}
-      <div class="pole tlacitka-hledani">
-        <button type="submit">Vyhledat</button>
-        <button type="button" class="sekundarni" @click=${() => otevri(() => renderSeznam({}))}>Zrušit filtr</button>
-      </div>
-    </form>
-    <div class="karta vysledky">
-      ${urazy.length === 0
-        ? html`<p class="tlumene">${sFiltrem(filtr) ? 'Žádné záznamy neodpovídají výběru.' : 'Zatím žádné záznamy.'}</p>`
-        : html`<div class="tabulka-obal">
-            <table class="seznam">
-              <thead>
-                <tr>
-                  <th>Číslo</th>
-                  <th>Datum</th>
-                  <th>Postižený</th>
-                  ${sloupce.pracoviste ? html`<th>Pracoviště</th>` : nothing}
-                  <th>Druh úrazu</th>
-                  ${sloupce.firma ? html`<th>Firma</th>` : nothing}
-                  <th>Upraveno</th>
-                  <th><span class="jen-ctecka">Akce</span></th>
-                </tr>
-              </thead>
-              <tbody>
-                ${prvni.map((u) => radekUrazu(u, sloupce))}
-              </tbody>
-            </table>
-          </div>
-          ${urazy.length > PRVNI_DAVKA ? html`<div class="dalsi-radky" aria-hidden="true"></div>` : nothing}`}
-    </div>
-  `);
-  dokresliZbytek(urazy, sloupce, jeMoje);
-}
-
-/**
- * Long registers: the first rows are drawn at once, further batches only as the
- * user scrolls towards them, so the work follows what is on screen and the page
- * stays responsive with thousands of records.
- */
-function dokresliZbytek(urazy: Uraz[], sloupce: Sloupce, jeMoje: () => boolean) {
-  const tabulka = obsah().querySelector<HTMLTableElement>('table.seznam');
-  const zarazka = obsah().querySelector<HTMLElement>('.dalsi-radky');
-  if (!tabulka || !zarazka) return;
-  let od = PRVNI_DAVKA;
-  const pozorovatel = new IntersectionObserver(
-    (zaznamy) => {
-      if (!zaznamy.some((z) => z.isIntersecting)) return;
-      if (!jeMoje() || !tabulka.isConnected || od >= urazy.length) {
-        pozorovatel.disconnect();
-        return;
-      }
-      const tbody = document.createElement('tbody');
-      render(
-        urazy.slice(od, od + DALSI_DAVKA).map((u) => radekUrazu(u, sloupce)),
-        tbody,
-      );
-      tabulka.appendChild(tbody);
-      od += DALSI_DAVKA;
-      if (od >= urazy.length) {
-        pozorovatel.disconnect();
-        zarazka.remove();
-      } else {
-        // Still in view after the batch (a tall window): ask again.
-        pozorovatel.unobserve(zarazka);
-        pozorovatel.observe(zarazka);
-      }
-    },
-    { rootMargin: '0px 0px 1200px 0px' },
-  );
-  pozorovatel.observe(zarazka);
 }
 
 // ---------------------------------------------------------------- form: fields
@@ -567,7 +377,7 @@ function sablonaFormulare(s: StavFormulare, oddily: OddilFormulare[]): TemplateR
           : nothing}
         <div class="tlacitka">
           <button type="submit">${s.oprava ? 'Uložit změny' : 'Uložit úraz'}</button>
-          <button type="button" class="sekundarni" @click=${() => smiOdejit() && otevri(() => renderSeznam({}))}>Zpět</button>
+          <button type="button" class="sekundarni" @click=${() => smiOdejit() && otevri(() => renderSeznam(state.filtr))}>Zpět</button>
         </div>
       </form>
     </div>
@@ -677,7 +487,7 @@ async function ulozFormular(e: Event, s: StavFormulare): Promise<void> {
     }
     hlidejOdchod(null);
     smazKoncept();
-    await renderSeznam({});
+    await renderSeznam(state.filtr);
   } catch (err) {
     if (btn) btn.disabled = false;
     if (jeObslouzeno(err)) return;

@@ -5,12 +5,14 @@ import path from 'node:path';
 import { APP_DIR } from '../cesty';
 import { info, chyba, zpravaChyby } from '../log';
 import {
+  FULLTEXT_URAZU,
   HISTORIE_ZAZNAMU,
   INDEXY,
   INDEXY_VYKONU,
   POUZITY_KOD,
   PRIPOMINKA_POVINNOSTI,
   SDILENE_TABULKY,
+  SLOUPCE_FULLTEXTU,
   SLOUPCE_UZIVATELE_VSECHNY,
   UZIVATEL_BEZ_UNIKATU,
   ZAKLADNI_TABULKY,
@@ -268,6 +270,7 @@ const MIGRACE: (Migrace | MigraceSloupcu | NovaTabulka | 'pouzity_kod')[] = [
     zprava: 'Migrace: k úrazům přidáno zrušení záznamu a důvod opravy.',
   },
   { tabulka: 'historie_zaznamu', vytvor: HISTORIE_ZAZNAMU },
+  { tabulka: 'uraz_fts', vytvor: FULLTEXT_URAZU },
 ];
 
 // One transaction: a start that fails half-way leaves the database as it was.
@@ -313,6 +316,29 @@ export function vytvorSpouste(): void {
       db.exec(`CREATE TRIGGER ${nazev} AFTER ${udalost} ON ${t} ${podminka}
         BEGIN INSERT INTO sync_fronta (tabulka, rid) VALUES ('${t}', NEW.id); END`);
     }
+  }
+  vytvorSpousteFulltextu();
+}
+
+/**
+ * The full-text index follows every write of a record, the shared book's merge
+ * included: never silenced like the capture, and only a change of its columns
+ * re-indexes a row.
+ */
+function vytvorSpousteFulltextu(): void {
+  const sloupce = SLOUPCE_FULLTEXTU.join(', ');
+  const hodnoty = (r: string) => SLOUPCE_FULLTEXTU.map((c) => `${r}.${c}`).join(', ');
+  const smaz = `INSERT INTO uraz_fts (uraz_fts, rowid, ${sloupce}) VALUES ('delete', OLD.id, ${hodnoty('OLD')});`;
+  const vloz = `INSERT INTO uraz_fts (rowid, ${sloupce}) VALUES (NEW.id, ${hodnoty('NEW')});`;
+  const zmena = ['id', ...SLOUPCE_FULLTEXTU].map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
+  const spouste: [string, string][] = [
+    ['uraz_fts_ins', `AFTER INSERT ON uraz BEGIN ${vloz} END`],
+    ['uraz_fts_upd', `AFTER UPDATE OF id, ${sloupce} ON uraz WHEN ${zmena} BEGIN ${smaz} ${vloz} END`],
+    ['uraz_fts_del', `AFTER DELETE ON uraz BEGIN ${smaz} END`],
+  ];
+  for (const [nazev, telo] of spouste) {
+    db.exec(`DROP TRIGGER IF EXISTS ${nazev}`);
+    db.exec(`CREATE TRIGGER ${nazev} ${telo}`);
   }
 }
 

@@ -184,6 +184,79 @@ export const INDEXY: Record<string, string> = {
 export const MUZE_MIT_POVINNOST =
   "(druh_urazu IN ('smrtelny', 'zavazny', 'nad3dny') OR neschopnost_od IS NOT NULL OR dny_hospitalizace > 5)";
 
+// ---- the list screen: sort orders and the full-text index
+
+/** The orders of the list screen. */
+export const RAZENI = ['cislo', 'datum', 'prijmeni', 'druh'] as const;
+export type Razeni = (typeof RAZENI)[number];
+
+// Czech alphabetical order in plain SQL, so that an index can hold it and any
+// connection (the check of a backup, a copy opened elsewhere) computes it
+// without a function of ours: a letter with a háček after its base letter, "ch"
+// after "h", other accents as their base letter ('{' sorts right after 'z').
+// lower() folds A–Z only, so the other letters are listed in both cases.
+const CESKE_PORADI: [string, string][] = [
+  ['ch', 'h{'], ['č', 'c{'], ['ř', 'r{'], ['š', 's{'], ['ž', 'z{'],
+  ['á', 'a'], ['ä', 'a'], ['ď', 'd'], ['é', 'e'], ['ě', 'e'], ['í', 'i'], ['ĺ', 'l'], ['ľ', 'l'], ['ň', 'n'],
+  ['ó', 'o'], ['ô', 'o'], ['ö', 'o'], ['ŕ', 'r'], ['ť', 't'], ['ú', 'u'], ['ů', 'u'], ['ü', 'u'], ['ý', 'y'],
+];
+
+function ceskyKlic(sloupec: string): string {
+  let v = `lower(${sloupec})`;
+  for (const [z, na] of CESKE_PORADI) {
+    v = `replace(${v}, '${z}', '${na}')`;
+    if (z !== 'ch') v = `replace(${v}, '${z.toUpperCase()}', '${na}')`;
+  }
+  return v;
+}
+
+/**
+ * The sort keys of each order over the columns of `uraz` (with `u` the alias,
+ * e.g. "u."), the row id being the last key of all. None is ever null, so a row
+ * value compares them for the next page. The list repeats them word for word,
+ * so the indexes below serve them:
+ *   cislo     the year, the series, then the sequence (a longer one is larger)
+ *   datum     the injury date, then the time
+ *   prijmeni  surname, then first name, in Czech order
+ *   druh      the kind of injury from the gravest
+ */
+export function kliceRazeni(razeni: Razeni, u = ''): string[] {
+  const cislo = `coalesce(${u}cislo_zaznamu, '')`;
+  switch (razeni) {
+    case 'cislo':
+      return [`substr(${cislo}, -4)`, `rtrim(substr(${cislo}, 1, length(${cislo}) - 5), '0123456789')`, `length(${cislo})`, cislo];
+    case 'datum':
+      return [`${u}datum_urazu`, `coalesce(${u}cas_urazu, '')`];
+    case 'prijmeni':
+      return [ceskyKlic(`${u}postizeny_prijmeni`), ceskyKlic(`${u}postizeny_jmeno`)];
+    case 'druh':
+      return [`CASE ${u}druh_urazu WHEN 'smrtelny' THEN 1 WHEN 'zavazny' THEN 2 WHEN 'nad3dny' THEN 3 WHEN 'do3dnu' THEN 4 ELSE 5 END`];
+  }
+}
+
+// Each order of a company's list, and of one workplace's (a branch account,
+// the workplace filter), is a seek in its index; the count of a company's or a
+// workplace's records in force reads an index only.
+const INDEXY_SEZNAMU: string[] = [
+  ...RAZENI.map((r) => `CREATE INDEX IF NOT EXISTS uraz_seznam_${r} ON uraz (firma_id, ${kliceRazeni(r).join(', ')}, id)`),
+  ...RAZENI.map((r) => `CREATE INDEX IF NOT EXISTS uraz_seznam_${r}_pracoviste ON uraz (firma_id, pracoviste_id, ${kliceRazeni(r).join(', ')}, id)`),
+  'CREATE INDEX IF NOT EXISTS uraz_seznam_pocet ON uraz (firma_id, pracoviste_id, zruseno)',
+  // The count of a search by name reads the names here, not the long rows.
+  'CREATE INDEX IF NOT EXISTS uraz_seznam_jmena ON uraz (firma_id, postizeny_prijmeni, postizeny_jmeno, pracoviste_id, zruseno)',
+];
+
+/** The columns the full-text search reads. */
+export const SLOUPCE_FULLTEXTU = ['popis_deje', 'misto_urazu', 'cinnost', 'svedci'] as const;
+
+// The full-text index of the records: over the rows of `uraz` (external content),
+// kept by triggers, this computer's own and never shared. Filled when made, so
+// that a book of an older version gets the index of what it holds.
+export const FULLTEXT_URAZU = `CREATE VIRTUAL TABLE uraz_fts USING fts5(
+  ${SLOUPCE_FULLTEXTU.join(', ')},
+  content = 'uraz', content_rowid = 'id', tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3'
+);
+INSERT INTO uraz_fts (uraz_fts) VALUES ('rebuild')`;
+
 // Indexes for the register's own queries (numbering, lists, statistics).
 export const INDEXY_VYKONU: string[] = [
   'CREATE INDEX IF NOT EXISTS uraz_firma_datum ON uraz (firma_id, datum_urazu)',
@@ -199,6 +272,7 @@ export const INDEXY_VYKONU: string[] = [
   // Duties after injuries (the status overview asks at every poll): only records that can have one, by the day of learning.
   'CREATE INDEX IF NOT EXISTS historie_zaznamu_uraz ON historie_zaznamu (uraz_id, id)',
   `CREATE INDEX IF NOT EXISTS uraz_lhuty ON uraz (coalesce(den_zjisteni, datum_urazu)) WHERE ${MUZE_MIT_POVINNOST}`,
+  ...INDEXY_SEZNAMU,
 ];
 
 // The rebuilt account table: all thirteen columns, email without the unique rule.

@@ -194,13 +194,16 @@ function overLhuty(d: DataUrazu, ulozeny?: Radek): void {
  *   vytvoril_jmeno    name of the user who wrote the record
  *   upravil_jmeno     name of the user who corrected it last (null if never, or the account is gone)
  */
-const VYBER = `SELECT u.*, f.nazev AS firma_nazev, p.nazev AS pracoviste_nazev,
-    v.jmeno AS vytvoril_jmeno, o.jmeno AS upravil_jmeno
-  FROM uraz u
+export const JMENA_RADKU = `f.nazev AS firma_nazev, p.nazev AS pracoviste_nazev,
+    v.jmeno AS vytvoril_jmeno, o.jmeno AS upravil_jmeno`;
+/** `uraz u` with what its names come from; the list screen's page reads the same. */
+export const SPOJENI_URAZU = `uraz u
   LEFT JOIN firma f ON f.id = u.firma_id
   LEFT JOIN pracoviste p ON p.id = u.pracoviste_id AND p.firma_id = u.firma_id
   LEFT JOIN uzivatel v ON v.id = u.vytvoril_uzivatel_id
   LEFT JOIN uzivatel o ON o.id = u.upravil_uzivatel_id`;
+const VYBER = `SELECT u.*, ${JMENA_RADKU}
+  FROM ${SPOJENI_URAZU}`;
 
 /**
  * What the caller asked to see: texts as they come from the query string.
@@ -216,6 +219,8 @@ export interface FiltrUrazu {
   pracoviste_id?: unknown;
   /** "1" lists voided records too; without it they are left out. */
   vcetne_zrusenych?: unknown;
+  /** Words of the description, place, activity or witnesses, each matched as the start of a word. */
+  hledat?: unknown;
 }
 
 /** A record that is not voided: the condition every count and duty of the register starts from. */
@@ -256,7 +261,19 @@ function proHledaniSql(v: unknown): string | null {
 
 db.function('pro_hledani', { deterministic: true }, proHledaniSql);
 
-const POLE_FILTRU: readonly (keyof FiltrUrazu)[] = ['firma_id', 'prijmeni', 'jmeno', 'datum', 'od', 'do', 'pracoviste_id', 'vcetne_zrusenych'];
+const POLE_FILTRU: readonly (keyof FiltrUrazu)[] = [
+  'firma_id', 'prijmeni', 'jmeno', 'datum', 'od', 'do', 'pracoviste_id', 'vcetne_zrusenych', 'hledat',
+];
+
+/**
+ * The full-text query of typed words: each word a quoted phrase matched as a
+ * prefix, all of them required. Only letters and digits make a word, and each
+ * is quoted, so nothing typed is read as the query language. Null without a word.
+ */
+export function dotazFulltextu(text: string): string | null {
+  const slova = text.match(/[\p{L}\p{N}\p{M}]+/gu);
+  return slova ? slova.map((s) => `"${s.replace(/"/g, '""')}"*`).join(' ') : null;
+}
 
 /**
  * Refuses a filter value of the wrong kind and a period whose start is after
@@ -291,7 +308,12 @@ export function rozsahUrazu(kdo: Kdo, filtr: FiltrUrazu = {}): { podminky: strin
   return { podminky, hodnoty };
 }
 
-function sestavDotaz(kdo: Kdo, filtr: FiltrUrazu, bezObdobi: boolean): { sql: string; hodnoty: unknown[] } {
+/**
+ * The conditions on `u` of what the caller asked to see and may see: the
+ * filters, the voided records left out unless asked for, and the scope. Every
+ * view of the register, the list screen's pages too, starts from them.
+ */
+export function podminkyUrazu(kdo: Kdo, filtr: FiltrUrazu, bezObdobi = false): { podminky: string[]; hodnoty: unknown[] } {
   overObdobi(filtr);
   const podminky: string[] = [];
   const hodnoty: unknown[] = [];
@@ -322,10 +344,20 @@ function sestavDotaz(kdo: Kdo, filtr: FiltrUrazu, bezObdobi: boolean): { sql: st
       hodnoty.push(do_);
     }
   }
+  const fulltext = dotazFulltextu(parametr(filtr, 'hledat'));
+  if (fulltext) {
+    podminky.push('u.id IN (SELECT rowid FROM uraz_fts WHERE uraz_fts MATCH ?)');
+    hodnoty.push(fulltext);
+  }
   if (!jePravda(prosta(filtr.vcetne_zrusenych, 'vcetne_zrusenych'))) podminky.push(NEZRUSENY);
   const rozsah = rozsahUrazu(kdo, filtr);
   podminky.push(...rozsah.podminky);
   hodnoty.push(...rozsah.hodnoty);
+  return { podminky, hodnoty };
+}
+
+function sestavDotaz(kdo: Kdo, filtr: FiltrUrazu, bezObdobi: boolean): { sql: string; hodnoty: unknown[] } {
+  const { podminky, hodnoty } = podminkyUrazu(kdo, filtr, bezObdobi);
   const kde = podminky.length ? ` WHERE ${podminky.join(' AND ')}` : '';
   return { sql: `${VYBER}${kde} ORDER BY u.datum_urazu DESC, u.id DESC`, hodnoty };
 }

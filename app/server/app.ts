@@ -245,6 +245,7 @@ export function vytvorAplikaci(): express.Express {
   r('get', '/statistiky', vyzadujPrihlaseni, statistiky.statistiky);
   r('get', '/statistiky/export.pdf', vyzadujPrihlaseni, dokumenty.statistikyPdf);
   r('get', '/urazy/export.xlsx', vyzadujPrihlaseni, dokumenty.exportXlsx);
+  r('get', '/urazy/stranka', vyzadujPrihlaseni, urazy.stranka);
   r('get', '/urazy/:id', vyzadujPrihlaseni, urazy.detail);
   r('get', '/urazy/:id/historie', vyzadujPrihlaseni, urazy.historie);
   r('post', '/urazy', vyzadujRoli('admin', 'spravce', 'vedouci'), urazy.vytvor);

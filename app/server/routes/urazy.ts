@@ -1,11 +1,16 @@
 // Injury records: list, detail, history, writing and correcting.
 import type { Request, Response } from 'express';
+import { strankaUrazu } from '../../register/seznam';
 import * as urazy from '../../register/urazy';
 import { obnovUraz, zrusUraz } from '../../register/zruseni';
 import { kdo } from '../pristup';
 
 export function seznam(req: Request, res: Response) {
   res.json(urazy.dotazUrazy(kdo(req), req.query));
+}
+
+export function stranka(req: Request, res: Response) {
+  res.json(strankaUrazu(kdo(req), req.query));
 }
 
 export function detail(req: Request, res: Response) {
