@@ -126,7 +126,7 @@ function radkyUdalosti(uraz: Radek, uzMistni: boolean): ZaznamHistorie[] {
   const vysledek: ZaznamHistorie[] = [];
   let duvodOpravy: string | null = null;
   for (const z of sync.historie('uraz', Number(uraz.id), DUVODY)) {
-    const h = z.hodnoty;
+    const h = z.hodnoty ?? {};
     if (Object.hasOwn(h, 'duvod_opravy')) duvodOpravy = h.duvod_opravy == null ? null : String(h.duvod_opravy);
     const zaklad = { cas: z.cas, uzivatel: z.uzivatel, pocitac: z.pocitac, zalozeni: z.zalozeni, udaje: z.udaje };
     if (z.zalozeni) {

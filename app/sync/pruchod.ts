@@ -353,8 +353,8 @@ export interface ZmenaHistorie {
   pocitac: string | null;
   zalozeni: boolean;
   udaje: string[];
-  /** The values of the columns asked for that this change set (the others stay out). */
-  hodnoty: Record<string, unknown>;
+  /** Only when columns were asked for: the values of those this change set. */
+  hodnoty?: Record<string, unknown>;
 }
 
 /**
@@ -381,7 +381,9 @@ export function historie(tabulka: string, rid: number, hodnoty: readonly string[
       pocitac: pocitac?.nazev == null ? null : String(pocitac.nazev),
       zalozeni: e.novy === 1,
       udaje: Object.keys(zmeny),
-      hodnoty: Object.fromEntries(hodnoty.filter((h) => Object.hasOwn(zmeny, h)).map((h) => [h, zmeny[h]])),
+      ...(hodnoty.length > 0 && {
+        hodnoty: Object.fromEntries(hodnoty.filter((h) => Object.hasOwn(zmeny, h)).map((h) => [h, zmeny[h]])),
+      }),
     });
   }
   return vysledek;
