@@ -16,6 +16,8 @@ export async function buildClient() {
     bundle: true,
     format: 'iife',
     target: 'es2020',
+    // Smaller to parse at every start of the page; the source map keeps it readable.
+    minify: true,
     sourcemap: true,
     logLevel: 'warning',
     write: false,

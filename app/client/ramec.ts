@@ -187,16 +187,41 @@ export const VYPRSELO_S_KONCEPTEM = 'Přihlášení vypršelo — po přihláše
 // The account whose sign-in ended last, for the message of the sign-in screen.
 let odhlaseny: number | undefined;
 
+// Answers asked for ahead while the shell loads, so that the first screen's
+// requests run beside the shell's own. Each is taken once, and only while fresh.
+const PREDEM_PLATI_MS = 5000;
+const predem = new Map<string, { kdy: number; odpoved: Promise<Response> }>();
+
+function dotazServeru(url: string, volby: VolbyApi = {}): Promise<Response> {
+  return fetch(url, {
+    method: volby.method ?? 'GET',
+    headers: { 'Content-Type': 'application/json' },
+    body: volby.body === undefined ? undefined : JSON.stringify(volby.body),
+    credentials: 'same-origin',
+  });
+}
+
+/** Asks for a GET answer now; the first `api` call of the same address takes it. */
+export function nactiPredem(url: string): void {
+  if (predem.has(url)) return;
+  const odpoved = dotazServeru(url);
+  odpoved.catch(() => undefined);
+  predem.set(url, { kdy: Date.now(), odpoved });
+}
+
+function vezmiPredem(url: string, volby: VolbyApi): Promise<Response> | undefined {
+  // A write may change what was asked for ahead: nothing asked before it is used.
+  if ((volby.method ?? 'GET') !== 'GET') return void predem.clear();
+  const p = predem.get(url);
+  predem.delete(url);
+  return p && Date.now() - p.kdy < PREDEM_PLATI_MS ? p.odpoved : undefined;
+}
+
 /** The one way the screens call the server. */
 export async function api<T = any>(url: string, volby: VolbyApi = {}): Promise<T> {
   let res: Response;
   try {
-    res = await fetch(url, {
-      method: volby.method ?? 'GET',
-      headers: { 'Content-Type': 'application/json' },
-      body: volby.body === undefined ? undefined : JSON.stringify(volby.body),
-      credentials: 'same-origin',
-    });
+    res = await (vezmiPredem(url, volby) ?? dotazServeru(url, volby));
   } catch {
     // The browser's own text ("Failed to fetch") means nothing to a user.
     throw new ChybaApi(NEODPOVIDA, 0, null);

@@ -14,6 +14,8 @@ import {
   jeAdmin,
   muzeUpravit,
   nactiPracoviste,
+  nactiPredem,
+  pracovisteQ,
   novaObrazovka,
   obsah,
   otevri,
@@ -151,10 +153,17 @@ function vratNaMisto(misto: { posun: number } | null): void {
 
 type Stranka = Pick<StrankaUrazu, 'radky' | 'dalsi'> & { celkem: number };
 
+const adresaStranky = (filtr: Filtr, pocet: number, po: string) =>
+  '/api/urazy/stranka' + dotaz(filtr, { razeni: razeniFiltru(filtr), smer: smerFiltru(filtr), pocet, po });
+
 function nactiStranku(filtr: Filtr, pocet: number, po: string): Promise<StrankaUrazu> {
-  return api<StrankaUrazu>(
-    '/api/urazy/stranka' + dotaz(filtr, { razeni: razeniFiltru(filtr), smer: smerFiltru(filtr), pocet, po }),
-  );
+  return api<StrankaUrazu>(adresaStranky(filtr, pocet, po));
+}
+
+/** Asks for what the list opens with (no filter, the first page), while the shell still loads. */
+export function predNactiSeznam(): void {
+  nactiPredem(adresaStranky({}, STRANKA, ''));
+  nactiPredem('/api/pracoviste' + pracovisteQ());
 }
 
 /** The first rows, at least `kolik` of them (the way back loads down to where the user was). */

@@ -35,7 +35,7 @@ import {
 import { renderSdileni } from './sdileni';
 import { renderStatistiky } from './statistiky';
 import { sledujStav, vykresliStavPruh, zastavStav } from './stavPruh';
-import { renderSeznam } from './seznam';
+import { predNactiSeznam, renderSeznam } from './seznam';
 import { renderDetail, renderFormular } from './urazy';
 import { renderUzivatele } from './uzivatele';
 import { renderZalohy } from './zalohy';
@@ -55,27 +55,31 @@ const OBRAZOVKY: Record<string, () => unknown> = {
   protokol: () => renderProtokol(),
 };
 
-export async function init(): Promise<void> {
-  let stav: StavStartu | null = null;
+async function jsonNeboNull<T>(url: string): Promise<T | null> {
   try {
-    const r = await fetch('/api/stav', { credentials: 'same-origin' });
-    if (r.ok) stav = await r.json();
+    const r = await fetch(url, { credentials: 'same-origin' });
+    return r.ok ? ((await r.json()) as T) : null;
   } catch {
-    /* go on to /api/me */
+    return null;
   }
+}
+
+export async function init(): Promise<void> {
+  // Both at once: the account is not needed on the screens that the state picks.
+  const [stav, me] = await Promise.all([
+    jsonNeboNull<StavStartu>('/api/stav'),
+    jsonNeboNull<{ user: typeof state.user }>('/api/me'),
+  ]);
   if (stav) {
     state.stavApp = stav;
     if (stav.cekaNaKnihu) return renderCekaNaKnihu(stav);
     if (stav.potrebaSetup) return renderSetup();
   }
-  try {
-    const r = await fetch('/api/me', { credentials: 'same-origin' });
-    if (!r.ok) throw new Error(String(r.status));
-    state.user = (await r.json()).user;
-  } catch {
+  if (!me?.user) {
     if (stav?.potrebaUcetPobocky) return renderPrvniUcet();
     return renderLogin();
   }
+  state.user = me.user;
   try {
     await poNacteni();
   } catch (e) {
@@ -85,14 +89,21 @@ export async function init(): Promise<void> {
 
 export async function poNacteni(view = 'urazy'): Promise<void> {
   if (state.user?.zmenit_heslo) return renderVynucenaZmenaHesla();
-  state.ciselniky = await api('/api/ciselniky');
-  if (jeAdmin()) state.firmy = await api('/api/firmy');
-  await nactiPrehled();
   // A form this account was filling in when its sign-in ended (or the page was
   // reloaded) comes back first.
   const koncept = nactiKoncept();
-  if (view === 'urazy' && koncept && koncept.uzivatel === state.user?.id) {
-    if (jeAdmin()) state.adminFirmaId = koncept.firma;
+  const sKonceptem = view === 'urazy' && !!koncept && koncept.uzivatel === state.user?.id;
+  if (sKonceptem && jeAdmin()) state.adminFirmaId = koncept.firma;
+  // The list's first page is asked for beside what the shell needs.
+  if (view === 'urazy' && !sKonceptem) predNactiSeznam();
+  const [ciselniky, firmy] = await Promise.all([
+    api('/api/ciselniky'),
+    jeAdmin() ? api('/api/firmy') : Promise.resolve(state.firmy),
+    nactiPrehled(),
+  ]);
+  state.ciselniky = ciselniky;
+  state.firmy = firmy;
+  if (sKonceptem) {
     renderApp(view, async () => {
       try {
         await renderFormular(koncept.id ?? undefined);

@@ -114,18 +114,35 @@ export interface PocetPovinnosti {
   bliziSe: number;
 }
 
+// The overview is asked for at every start of the screens and every poll, the
+// counts change only with the book or the day: kept per scope until either does.
+// This connection is the book's only writer, so its count of changes tells.
+const SPOCTENE_NEJVYS = 100;
+const spoctene = new Map<string, PocetPovinnosti>();
+let spoctenoPriZmenach = -1;
+
 /** The counts of the status overview; null for those who do not look after the duties. */
 export function pocetPovinnosti(kdo: Kdo, ted: Date = new Date()): PocetPovinnosti | null {
   if (!smiOznacovat(kdo)) return null;
   const dnes = dnesniDen(ted);
+  const rozsah = rozsahUrazu(kdo);
+  const zmen = (pripravit('SELECT total_changes() AS n').get() as { n: number }).n;
+  if (zmen !== spoctenoPriZmenach || spoctene.size >= SPOCTENE_NEJVYS) {
+    spoctene.clear();
+    spoctenoPriZmenach = zmen;
+  }
+  const klic = JSON.stringify([dnes, rozsah]);
+  const znamy = spoctene.get(klic);
+  if (znamy) return { ...znamy };
   const pocet: PocetPovinnosti = { otevrene: 0, poTerminu: 0, bliziSe: 0 };
   // Counted as they come: the overview needs neither the rows nor their order.
-  for (const [, p] of prochazej(rozsahUrazu(kdo), dnes, false)) {
+  for (const [, p] of prochazej(rozsah, dnes, false)) {
     pocet.otevrene++;
     if (p.stav === 'po-terminu') pocet.poTerminu++;
     else if (p.stav === 'blizi-se') pocet.bliziSe++;
   }
-  return pocet;
+  spoctene.set(klic, pocet);
+  return { ...pocet };
 }
 
 /**
