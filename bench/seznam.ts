@@ -194,13 +194,18 @@ function cestaChromia(): string {
 const browser = await chromium.launch({ executablePath: cestaChromia(), args: ['--disable-gpu', '--disable-dev-shm-usage'] });
 const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, locale: 'cs-CZ' });
 await context.addCookies([{ name: jmenoCookie, value: hodnotaCookie, url }]);
-// The moment the first row is in the document, in the page's own clock from the navigation's start.
+// The moment the first rows are on screen, in the page's own clock from the navigation's start.
 await context.addInitScript(() => {
   const w = window as unknown as { __prvniRadek?: number };
+  // Visible: the frame that shows them has been drawn (the message after the frame's callback runs after its paint).
   new MutationObserver((_z, o) => {
     if (document.querySelector('table tbody tr')) {
-      w.__prvniRadek = performance.now();
       o.disconnect();
+      requestAnimationFrame(() => {
+        const k = new MessageChannel();
+        k.port1.onmessage = () => (w.__prvniRadek = performance.now());
+        k.port2.postMessage(null);
+      });
     }
   }).observe(document, { childList: true, subtree: true });
 });

@@ -31,7 +31,16 @@ export interface FiltrProtokolu {
 const POLE_FILTRU = ['akce', 'uzivatel_id', 'od', 'do'] as const;
 
 // The actions as the select offers them: by their Czech names.
-const AKCE = Object.entries(NAZVY_AKCI).sort((a, b) => a[1].localeCompare(b[1], 'cs'));
+// Sorted when the screen first opens: a collator per comparison at load would
+// hold up the start of every page.
+let akce: [string, string][] | null = null;
+function akceAbecedne(): [string, string][] {
+  if (!akce) {
+    const cesky = new Intl.Collator('cs');
+    akce = Object.entries(NAZVY_AKCI).sort((a, b) => cesky.compare(a[1], b[1]));
+  }
+  return akce;
+}
 
 /** The query of the list, the accounts and the export; `pred` only for the next page. */
 function dotaz(filtr: FiltrProtokolu, navic: Record<string, string> = {}): string {
@@ -109,7 +118,7 @@ export async function renderProtokol(filtr: FiltrProtokolu = {}): Promise<void> 
         <label for="p-akce">Akce</label>
         <select id="p-akce" name="akce">
           <option value="">— všechny akce —</option>
-          ${AKCE.map(([kod, nazev]) => html`<option value=${kod} ?selected=${kod === filtr.akce}>${nazev}</option>`)}
+          ${akceAbecedne().map(([kod, nazev]) => html`<option value=${kod} ?selected=${kod === filtr.akce}>${nazev}</option>`)}
         </select>
       </div>
       <div class="pole">

@@ -19,6 +19,7 @@ import {
   muzeSpravovat,
   muzeSpravovatUcty,
   nactiKoncept,
+  nactiPredem,
   nactiPrehled,
   nastavPrechody,
   novaObrazovka,
@@ -65,7 +66,11 @@ async function jsonNeboNull<T>(url: string): Promise<T | null> {
 }
 
 export async function init(): Promise<void> {
-  // Both at once: the account is not needed on the screens that the state picks.
+  // What the first screen of a signed-in user needs is asked for beside the
+  // state and the account, so that it all comes in one round; unused answers
+  // (a sign-in screen, a first run) are dropped.
+  for (const url of ['/api/ciselniky', '/api/prehled-stavu']) nactiPredem(url);
+  predNactiSeznam();
   const [stav, me] = await Promise.all([
     jsonNeboNull<StavStartu>('/api/stav'),
     jsonNeboNull<{ user: typeof state.user }>('/api/me'),
@@ -94,7 +99,8 @@ export async function poNacteni(view = 'urazy'): Promise<void> {
   const koncept = nactiKoncept();
   const sKonceptem = view === 'urazy' && !!koncept && koncept.uzivatel === state.user?.id;
   if (sKonceptem && jeAdmin()) state.adminFirmaId = koncept.firma;
-  // The list's first page is asked for beside what the shell needs.
+  // The list's first page is asked for beside what the shell needs (at a page
+  // load it is already on its way).
   if (view === 'urazy' && !sKonceptem) predNactiSeznam();
   const [ciselniky, firmy] = await Promise.all([
     api('/api/ciselniky'),
