@@ -116,6 +116,7 @@ describe('voiding a record', () => {
     const text = (await prectiPdf(await stahni(`/api/urazy/${zruseny.id}/pdf`))).text;
     expect(text).toContain('ZRUŠENÝ ZÁZNAM');
     expect(text).toContain('zkušební záznam');
+    expect(text).toContain('Žádné — záznam je zrušený.');
     expect((await prectiPdf(await stahni(`/api/urazy/${platny.id}/pdf`))).text).not.toContain('ZRUŠENÝ');
   });
 });

@@ -4,6 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
   NESLEDUJE_SE,
   BEZ_POVINNOSTI,
+  ZRUSENY_BEZ_POVINNOSTI,
   dnesniDen,
   denCesky,
   rozporyDruhu,
@@ -744,7 +745,9 @@ export function kartaLhut(u: Uraz, l: LhutyZaznamu | undefined): TemplateResult 
         ${radek('Dny v nemocnici', u.dny_hospitalizace)}
       </tbody>
     </table>
-    ${!l.sleduje
+    ${u.zruseno
+      ? html`<p class="tlumene">${ZRUSENY_BEZ_POVINNOSTI}</p>`
+      : !l.sleduje
       ? html`<p class="tlumene">${NESLEDUJE_SE}</p>`
       : l.povinnosti.length === 0
         ? html`<p class="tlumene">${BEZ_POVINNOSTI}</p>`

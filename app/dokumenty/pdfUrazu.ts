@@ -2,7 +2,7 @@
 import type { Writable } from 'node:stream';
 import { CAST_TELA, DRUH_URAZU, DRUH_ZRANENI, PRICINA_URAZU, ZDROJ_URAZU, textProKod, type Ciselnik } from '../ciselniky';
 import type { Radek } from '../db';
-import { denCesky, dnesniDen, lhutyZaznamu, radkyPovinnosti, textNeschopnosti, type Den } from '../register/lhuty';
+import { ZRUSENY_BEZ_POVINNOSTI, denCesky, dnesniDen, lhutyZaznamu, radkyPovinnosti, textNeschopnosti, type Den } from '../register/lhuty';
 import {
   POMLCKA,
   SLOUPEC_KONEC,
@@ -77,7 +77,7 @@ export function radkyUrazu(u: Radek, dnes: Den = dnesniDen()): [string, string][
     ['Den zjištění úrazu', lhuty.denZjisteni ? denCesky(lhuty.denZjisteni) : ''],
     ['Pracovní neschopnost', textNeschopnosti(u, dnes)],
     ['Dny v nemocnici', text(u.dny_hospitalizace)],
-    ['Povinnosti zaměstnavatele', radkyPovinnosti(lhuty, denBezZlomu).join('\n')],
+    ['Povinnosti zaměstnavatele', zruseni ? ZRUSENY_BEZ_POVINNOSTI : radkyPovinnosti(lhuty, denBezZlomu).join('\n')],
     ...(lhuty.rozpory.length ? [['Upozornění', lhuty.rozpory.join('\n')] as [string, string]] : []),
   ];
 }

@@ -321,6 +321,7 @@ export function denCesky(d: Den): string {
 
 export const NESLEDUJE_SE = `Lhůty se počítají u úrazů zjištěných od ${denCesky(OD_UCINNOSTI)}.`;
 export const BEZ_POVINNOSTI = 'Žádné — úraz se jen zapisuje do knihy úrazů.';
+export const ZRUSENY_BEZ_POVINNOSTI = 'Žádné — záznam je zrušený.';
 
 /** "05. 03. 2026 – 12. 03. 2026 (8 dnů)", "od 05. 03. 2026, trvá (zatím 3 dny)", or '' without a start. */
 export function textNeschopnosti(u: ZaznamLhut, dnes: Den): string {
