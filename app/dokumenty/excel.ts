@@ -124,7 +124,7 @@ function pockej(proud: Proud, udalosti: string[]): Promise<void> {
  * writes into the zip entry without heeding its fill level, so the entry's own
  * state is checked here; without this the whole sheet would pile up in memory.
  */
-export async function cekejNaOdtok(list: ExcelJS.Worksheet, vystup: Writable): Promise<void> {
+async function cekejNaOdtok(list: ExcelJS.Worksheet, vystup: Writable): Promise<void> {
   const vstupyZipu = ((list as unknown as { stream?: { pipes?: Proud[] } }).stream?.pipes ?? []) as Proud[];
   for (const p of vstupyZipu) if (p._writableState?.needDrain) await pockej(p, ['drain', 'close', 'error']);
   if (vystup.writableNeedDrain && !vystup.destroyed) await pockej(vystup, ['drain', 'close']);
@@ -156,13 +156,30 @@ export async function generujXlsx(
   hlavicka.eachCell((bunka) => (bunka.style = HLAVICKA_STYL));
   hlavicka.commit();
 
-  let pocet = 0;
-  for await (const u of zaznamy) {
+  return dopisList(kniha, list, zaznamy, vystup, (u) => {
     const radek = list.addRow(sloupce.map((s) => s.hodnota(u, dnes)));
     radek.eachCell({ includeEmpty: true }, (bunka, cislo) => {
       bunka.style = cislo === iDatumu + 1 ? STYL_DATUMU : STYL_RADKU;
     });
     radek.commit();
+  });
+}
+
+/**
+ * Adds a row for each record as it comes, lets the receiver take every batch
+ * before more follow, and completes the sheet and the workbook; resolves with
+ * the number of rows.
+ */
+export async function dopisList<T>(
+  kniha: { commit(): Promise<void> },
+  list: ExcelJS.Worksheet,
+  zaznamy: Iterable<T> | AsyncIterable<T>,
+  vystup: Writable,
+  pridejRadek: (zaznam: T) => void,
+): Promise<number> {
+  let pocet = 0;
+  for await (const z of zaznamy) {
+    pridejRadek(z);
     if (++pocet % DAVKA === 0) {
       await cekejNaOdtok(list, vystup);
       // A receiver that went away gets nothing more.

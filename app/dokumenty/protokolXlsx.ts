@@ -5,7 +5,7 @@ import type { Writable } from 'node:stream';
 import { nazevAkce } from '../akceAuditu';
 import type { Radek } from '../db';
 import { text } from '../hodnoty';
-import { cekejNaOdtok } from './excel';
+import { dopisList } from './excel';
 import { datumCasTed } from './pomoc';
 import { poPrvnimPouziti } from '../balicky';
 
@@ -45,7 +45,6 @@ const HLAVICKA_STYL: Partial<ExcelJS.Style> = {
 // One shared object: the writer recognises a style it has seen by identity.
 const STYL_RADKU: Partial<ExcelJS.Style> = { alignment: { vertical: 'top', wrapText: true } };
 
-const DAVKA = 200;
 
 /** Writes the entries into the stream; resolves with their number once everything is written. */
 export async function generujProtokolXlsx(
@@ -63,18 +62,9 @@ export async function generujProtokolXlsx(
   const hlavicka = list.addRow(sloupce.map((s) => s.hlavicka));
   hlavicka.eachCell((bunka) => (bunka.style = HLAVICKA_STYL));
   hlavicka.commit();
-  let pocet = 0;
-  for await (const r of zaznamy) {
+  return dopisList(kniha, list, zaznamy, vystup, (r) => {
     const radek = list.addRow(sloupce.map((s) => s.hodnota(r)));
     radek.eachCell({ includeEmpty: true }, (bunka) => (bunka.style = STYL_RADKU));
     radek.commit();
-    if (++pocet % DAVKA === 0) {
-      await cekejNaOdtok(list, vystup);
-      // A receiver that went away gets nothing more.
-      if (vystup.destroyed) throw new Error('Příjemce exportu se odpojil.');
-    }
-  }
-  list.commit();
-  await kniha.commit();
-  return pocet;
+  });
 }
