@@ -30,9 +30,8 @@ export interface FiltrProtokolu {
 
 const POLE_FILTRU = ['akce', 'uzivatel_id', 'od', 'do'] as const;
 
-// The actions as the select offers them: by their Czech names.
-// Sorted when the screen first opens: a collator per comparison at load would
-// hold up the start of every page.
+// The actions as the select offers them, by their Czech names; sorted when the
+// screen first opens, not while every page loads.
 let akce: [string, string][] | null = null;
 function akceAbecedne(): [string, string][] {
   if (!akce) {
