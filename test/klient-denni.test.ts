@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { HESLO } from './pomoc/server';
-import { spustProhlizec, type Prohlizec } from './pomoc/prohlizec';
+import { odpovez, spustProhlizec, type Prohlizec } from './pomoc/prohlizec';
 
 let p: Prohlizec;
 let page: Page;
@@ -20,18 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await p?.zavri();
 });
-
-/** Answers the page's next question box; resolves with its text. Later ones are declined again. */
-function odpovez(pg: Page, prijmout: boolean): Promise<string> {
-  pg.removeAllListeners('dialog');
-  return new Promise((hotovo) =>
-    pg.once('dialog', (d) => {
-      pg.on('dialog', (dalsi) => void dalsi.dismiss());
-      hotovo(d.message());
-      void (prijmout ? d.accept() : d.dismiss());
-    }),
-  );
-}
 
 const pocetZaznamu = () => (p.srv.db.prepare('SELECT COUNT(*) AS n FROM uraz').get() as { n: number }).n;
 const aktivni = (pg: Page) =>

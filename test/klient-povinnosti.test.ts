@@ -3,25 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dnesniDen, denCesky, terminPovinnosti } from '../app/register/lhuty';
-import { knihaVProhlizeci, spustProhlizec, type Prohlizec } from './pomoc/prohlizec';
+import { knihaVProhlizeci, odpovez, spustProhlizec, type Prohlizec } from './pomoc/prohlizec';
 
 let p: Prohlizec;
 let kniha: Awaited<ReturnType<typeof knihaVProhlizeci>>;
 let page: Page;
 const dnes = dnesniDen();
 const CERVENA = 'rgb(166, 27, 27)';
-
-/** Answers the page's next confirmation box; later ones are declined again. */
-function potvrd(pg: Page): Promise<string> {
-  pg.removeAllListeners('dialog');
-  return new Promise((hotovo) =>
-    pg.once('dialog', (d) => {
-      pg.on('dialog', (dalsi) => void dalsi.dismiss());
-      hotovo(d.message());
-      void d.accept();
-    }),
-  );
-}
 
 const radky = (pg: Page) =>
   pg.locator('table.povinnosti tbody tr').evaluateAll((tr) =>
@@ -109,7 +97,7 @@ describe('povinnosti', () => {
     await expect(splnena.count()).resolves.toBe(2);
     const zaznam = splnena.filter({ hasText: 'Záznam o úrazu přes portál SÚIP' });
     await expect(zaznam.locator('td.zbyva').innerText()).resolves.toBe('splněno 20. 02. 2026 — Jana Správcová');
-    const otazka = potvrd(page);
+    const otazka = odpovez(page, true);
     await zaznam.getByRole('button', { name: 'Zrušit označení' }).click();
     expect(await otazka).toContain('Zrušit označení „Záznam o úrazu přes portál SÚIP“');
     await page.locator('.toast', { hasText: 'Označení zrušeno' }).waitFor();

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
 import { HESLO, pridejUcet } from './pomoc/server';
-import { knihaVProhlizeci, prihlasVProhlizeci, spustProhlizec, type Prohlizec } from './pomoc/prohlizec';
+import { knihaVProhlizeci, odpovez, prihlasVProhlizeci, spustProhlizec, type Prohlizec } from './pomoc/prohlizec';
 
 let p: Prohlizec;
 let kniha: Awaited<ReturnType<typeof knihaVProhlizeci>>;
@@ -26,18 +26,6 @@ const radkyDetailu = (pg: Page) =>
   );
 
 const varovani = (pg: Page) => pg.locator('#varovani-druhu').innerText();
-
-/** Answers the page's next question box; resolves with its text. Later ones are declined again. */
-function odpovez(pg: Page, prijmout: boolean): Promise<string> {
-  pg.removeAllListeners('dialog');
-  return new Promise((hotovo) =>
-    pg.once('dialog', (d) => {
-      pg.on('dialog', (dalsi) => void dalsi.dismiss());
-      hotovo(d.message());
-      void (prijmout ? d.accept() : d.dismiss());
-    }),
-  );
-}
 
 describe('záznam úrazu od zápisu po opravu', () => {
   it('zapíše úraz se dvěma druhy zranění a jiným zdrojem', async () => {

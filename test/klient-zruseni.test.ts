@@ -1,7 +1,7 @@
 // Voiding, the reason of a correction and the history card in a real browser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { knihaVProhlizeci, spustProhlizec, type Prohlizec } from './pomoc/prohlizec';
+import { knihaVProhlizeci, odpovez, spustProhlizec, type Prohlizec } from './pomoc/prohlizec';
 
 let p: Prohlizec;
 let kniha: Awaited<ReturnType<typeof knihaVProhlizeci>>;
@@ -62,12 +62,7 @@ describe('zrušení a historie záznamu', () => {
     await expect(page.getByRole('button', { name: 'Upravit' }).count()).resolves.toBe(0);
     await expect(historie(page).then((h) => h.at(-1))).resolves.toEqual(['Jana Správcová', 'záznam zrušen', 'zapsáno dvakrát']);
 
-    // The harness declines every box; this one is answered yes.
-    page.removeAllListeners('dialog');
-    page.once('dialog', (d) => {
-      page.on('dialog', (dalsi) => void dalsi.dismiss());
-      void d.accept();
-    });
+    void odpovez(page, true);
     await page.getByRole('button', { name: 'Vrátit zrušení' }).click();
     await page.locator('.zprava', { hasText: 'je opět platný' }).waitFor();
     await expect(page.locator('.zruseni-zaznamu').count()).resolves.toBe(0);

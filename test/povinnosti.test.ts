@@ -210,4 +210,18 @@ describe('the list of duties', () => {
     });
     expect(prehled.poTerminu).toBeGreaterThan(0);
   });
+
+  it('the counts follow every write of the book, and each scope has its own', async () => {
+    const pocet = async (k: Klient = spravce) => (await k.get('/api/prehled-stavu')).body.povinnosti;
+    const vedouciBrna = await klient({ role: 'vedouci', pracoviste_id: brno, spravuje_pobocku: 1 });
+    const [pred, predBrno] = [await pocet(), await pocet(vedouciBrna)];
+    const id = await zapis({ druh_urazu: 'zavazny', datum_urazu: dnes, pracoviste_id: praha });
+    expect((await pocet()).otevrene).toBe(pred.otevrene + 4);
+    // A record of another branch: the branch's counts stay.
+    expect(await pocet(vedouciBrna)).toEqual(predBrno);
+    await spravce.post(`/api/urazy/${id}/splneni`, { povinnost: 'ohlaseni' });
+    expect((await pocet()).otevrene).toBe(pred.otevrene + 3);
+    await spravce.post(`/api/urazy/${id}/zrusit`, { duvod: 'zkušební záznam' });
+    expect(await pocet()).toEqual(pred);
+  });
 });

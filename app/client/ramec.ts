@@ -210,8 +210,11 @@ export function nactiPredem(url: string): void {
 }
 
 function vezmiPredem(url: string, volby: VolbyApi): Promise<Response> | undefined {
-  // A write may change what was asked for ahead: nothing asked before it is used.
-  if ((volby.method ?? 'GET') !== 'GET') return void predem.clear();
+  // A write (a sign-in too) may change what was asked for ahead: nothing asked before it is used.
+  if ((volby.method ?? 'GET') !== 'GET') {
+    predem.clear();
+    return undefined;
+  }
   const p = predem.get(url);
   predem.delete(url);
   return p && Date.now() - p.kdy < PREDEM_PLATI_MS ? p.odpoved : undefined;

@@ -107,3 +107,15 @@ export async function knihaVProhlizeci(p: Prohlizec) {
   await page.getByRole('heading', { name: 'Zelmora', exact: true }).waitFor();
   return { ...kniha, context, page, chyby };
 }
+
+/** Answers the page's next question box; resolves with its text. Later ones are declined again. */
+export function odpovez(pg: Page, prijmout: boolean): Promise<string> {
+  pg.removeAllListeners('dialog');
+  return new Promise((hotovo) =>
+    pg.once('dialog', (d) => {
+      pg.on('dialog', (dalsi) => void dalsi.dismiss());
+      hotovo(d.message());
+      void (prijmout ? d.accept() : d.dismiss());
+    }),
+  );
+}
