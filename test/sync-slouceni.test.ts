@@ -58,7 +58,10 @@ function radekZaznamu(firma: number, navic: Record<string, unknown> = {}): Recor
 }
 
 function davka(p: Pocitac, udalosti: Udalost[], klice?: string[]) {
-  return p.slouceni.pouzijDavku(udalosti.map((u, n) => ({ klic: klice?.[n] ?? null, udalost: u, velikost: klice ? 300 : null })));
+  const { novych, odlozenych } = p.slouceni.pouzijDavku(
+    udalosti.map((u, n) => ({ klic: klice?.[n] ?? null, udalost: u, velikost: klice ? 300 : null })),
+  );
+  return { novych, odlozenych };
 }
 
 function radek(p: Pocitac, tabulka: string, id: number): Record<string, unknown> | undefined {

@@ -9,6 +9,9 @@ import {
   HISTORIE_ZAZNAMU,
   INDEXY,
   INDEXY_VYKONU,
+  SYNC_CEKA,
+  SYNC_ODMITNUTO,
+  SYNC_STARE,
   POUZITY_KOD,
   PRIPOMINKA_POVINNOSTI,
   SDILENE_TABULKY,
@@ -270,6 +273,19 @@ const MIGRACE: (Migrace | MigraceSloupcu | NovaTabulka | 'pouzity_kod')[] = [
     zprava: 'Migrace: k úrazům přidáno zrušení záznamu a důvod opravy.',
   },
   { tabulka: 'historie_zaznamu', vytvor: HISTORIE_ZAZNAMU },
+  {
+    tabulka: 'zarizeni',
+    sloupce: { zadost: 'TEXT', certifikat: 'TEXT' },
+    zprava: 'Migrace: k počítačům sdílené knihy přidány klíče a certifikáty.',
+  },
+  {
+    tabulka: 'sync_udalost',
+    sloupce: { zar: 'TEXT', cislo: 'INTEGER', podpis: 'TEXT' },
+    zprava: 'Migrace: ke změnám sdílené knihy přidán podpis a pořadí.',
+  },
+  { tabulka: 'sync_ceka', vytvor: SYNC_CEKA },
+  { tabulka: 'sync_odmitnuto', vytvor: SYNC_ODMITNUTO },
+  { tabulka: 'sync_stare', vytvor: SYNC_STARE },
   { tabulka: 'uraz_fts', vytvor: FULLTEXT_URAZU },
 ];
 
