@@ -5,10 +5,10 @@
 // local work goes on.
 import { pripravit, type Radek } from '../db';
 import { chyba as logChyba, zpravaChyby } from '../log';
-import { castiHlc, dorovnejHlc } from './hlc';
+import { castiHlc, dorovnejHlc, fmtHlc, MAX_CITAC, ted } from './hlc';
 import { audit } from '../pristup';
 import { autoritaHlavicky, certifikatPocitace, jsemCertifikovan, mujCertifikat, prevezmiAutoritu, textZadosti, zadosti, zajistiKlice, zpracujZadosti } from './autorita';
-import { kontextDuvery, predoverPodpisy } from './duvera';
+import { kontextDuvery, MAX_PREDSTIH, predoverPodpisy } from './duvera';
 import { identita, KlicNedostupny, klic, ulozIdentitu, ulozZmeny, type Identita, type KnihaJson } from './identita';
 import { predponaCisla, mojePismeno } from './cisla';
 import { novejsiFormat } from './sifra';
@@ -299,7 +299,9 @@ export function spust(): void {
   pripravit('UPDATE sync_priznak SET zapnuto = ?, aplikuji = 0 WHERE id = 1').run(i?.zapnuto ? 1 : 0);
   if (i) {
     // Received stamps count too: the clock has seen them, and a crash may have lost that.
-    const nejvyssi = pripravit('SELECT max(hlc) AS hlc FROM sync_udalost').get() as { hlc: string | null };
+    // A stamp beyond the merge's limit ahead (a forged one, a clock gone wild) never moves the clock.
+    const mez = fmtHlc(ted() + MAX_PREDSTIH, MAX_CITAC, 'ffffffff');
+    const nejvyssi = pripravit('SELECT max(hlc) AS hlc FROM sync_udalost WHERE hlc <= ?').get(mez) as { hlc: string | null };
     if (nejvyssi.hlc && dorovnejHlc(i, nejvyssi.hlc)) ulozIdentitu();
     try {
       doplnStin();
