@@ -1,5 +1,6 @@
 // The counting behind the statistics, over plain records: no database, no request.
 import { CAST_TELA, DRUH_URAZU, DRUH_ZRANENI, PRICINA_URAZU, ZDROJ_URAZU, textProKod, type Ciselnik } from '../ciselniky';
+import { castiCasu } from '../cas';
 import type { Radek } from '../db';
 import { dnesniDen, dnyNeschopnosti } from './lhuty';
 
@@ -61,8 +62,8 @@ const dve = (n: number) => String(n).padStart(2, '0');
 
 /** This year, last year's same day (29 February stays 29 February) and the year comparison keys. */
 export function mezniDen(ted: Date): { rok: number; mezniDen: string } {
-  const rok = ted.getFullYear();
-  return { rok, mezniDen: `${rok - 1}-${dve(ted.getMonth() + 1)}-${dve(ted.getDate())}` };
+  const { rok, mesic, den } = castiCasu(ted);
+  return { rok, mezniDen: `${rok - 1}-${dve(mesic)}-${dve(den)}` };
 }
 
 // Counts kept in a Map remember the order in which their keys were first met.
