@@ -5,7 +5,6 @@ import { KLICE_JMEN, klicRazeni } from '../db/schema';
 import { cisloNeboNull, jePravda } from '../hodnoty';
 import { Odmitnuti } from '../odmitnuti';
 import { pole, prosta, seznamPole, textNeboNullPole } from '../pole';
-import * as oznameni from '../oznameni';
 import { audit, omezeniPobocky, scopeFirmaId, smiUpravovatUrazy, smiVidetUraz, type Kdo } from '../pristup';
 import * as sync from '../sync';
 import { dalsiCisloZaznamu } from './cisla';
@@ -442,6 +441,21 @@ function overPracovisteFirmy(pracovisteId: unknown, firmaId: number): void {
   }
 }
 
+/** A new record as those who hear of it learn it. */
+export interface NovyZaznam {
+  uraz_id: number;
+  cislo: string;
+  pobocka: string | null;
+}
+
+// Who hears of each new record (the notice by e-mail): wired by the server at
+// start, so that the register never imports the mail module above it.
+let poNovemZaznamu: ((z: NovyZaznam) => void) | null = null;
+
+export function nastavPoNovemZaznamu(posluchac: ((z: NovyZaznam) => void) | null): void {
+  poNovemZaznamu = posluchac;
+}
+
 const SLOUPCE_KLICU = Object.keys(KLICE_JMEN);
 
 // The sort keys are written with the names; the triggers that would otherwise fill them stay idle.
@@ -479,7 +493,7 @@ export function zapisUraz(kdo: Kdo, telo: unknown, ted: Date = new Date()): { id
   const vysledek = zapis();
   audit(kdo, 'uraz_create', vysledek.cislo_zaznamu);
   try {
-    oznameni.zarad({ uraz_id: vysledek.id, cislo: vysledek.cislo_zaznamu, pobocka: nazevPracoviste(d.pracoviste_id) });
+    poNovemZaznamu?.({ uraz_id: vysledek.id, cislo: vysledek.cislo_zaznamu, pobocka: nazevPracoviste(d.pracoviste_id) });
   } catch {
     /* the record is written whatever the notification queue does */
   }
