@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { castiCasu } from './cas';
 import { DATA_DIR, DB_PATH, OBNOVA_POUZITA, OBNOVA_SELHALA, OBNOVA_ZNACKA, db, naDisk, slozkaNaDisk, vadaKnihy } from './db';
 import { chyba, zpravaChyby } from './log';
 import { Odmitnuti } from './odmitnuti';
@@ -39,11 +40,11 @@ export function slozka(): string {
 
 const dva = (n: number) => String(n).padStart(2, '0');
 
-/** Local time as YYYYMMDD-HHMMSS-mmm. */
+/** Czech time as YYYYMMDD-HHMMSS-mmm. */
 export function razitko(d: Date = new Date()): string {
+  const c = castiCasu(d);
   return (
-    `${d.getFullYear()}${dva(d.getMonth() + 1)}${dva(d.getDate())}-` +
-    `${dva(d.getHours())}${dva(d.getMinutes())}${dva(d.getSeconds())}-` +
+    `${c.rok}${dva(c.mesic)}${dva(c.den)}-${dva(c.hodina)}${dva(c.minuta)}${dva(c.sekunda)}-` +
     String(d.getMilliseconds()).padStart(3, '0')
   );
 }

@@ -33,4 +33,4 @@ const { buildClient } = await import('./build-client.mjs');
 const { buildServer, serverZastaraly } = await import('./build-server.mjs');
 await buildClient();
 if (vse || serverZastaraly()) await buildServer();
-if (vse) await (await import('../app/desktop/sestav.mjs')).buildDesktop('warning');
+if (vse) await (await import('./build-desktop.mjs')).buildDesktop('warning');

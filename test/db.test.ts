@@ -19,6 +19,7 @@ const ZPRAVY_MIGRACI = [
   '  ➜ Migrace: k úrazům přidáno zrušení záznamu a důvod opravy.',
   '  ➜ Migrace: k počítačům sdílené knihy přidány klíče a certifikáty.',
   '  ➜ Migrace: ke změnám sdílené knihy přidán podpis a pořadí.',
+  '  ➜ Migrace: k úrazům přidán klíč řazení podle jména.',
 ];
 
 const otevrene: Database.Database[] = [];
@@ -60,11 +61,12 @@ describe('opening and migrating', () => {
     expect(jmena(db, 'table')).toEqual([
       'audit_log', 'firma', 'historie_zaznamu', 'nastaveni', 'oznameni_fronta', 'pouzity_kod', 'pracoviste', 'pripominka_povinnosti', 'sync_ceka', 'sync_fronta',
       'sync_odmitnuto', 'sync_predano', 'sync_priznak', 'sync_soubor', 'sync_stare', 'sync_udalost', 'sync_zaznam', 'uraz',
-      // The full-text index of the records and its own tables.
-      'uraz_fts', 'uraz_fts_config', 'uraz_fts_data', 'uraz_fts_docsize', 'uraz_fts_idx', 'uzivatel', 'zarizeni',
+      // The full-text indexes of the records and their own tables.
+      'uraz_fts', 'uraz_fts_config', 'uraz_fts_data', 'uraz_fts_docsize', 'uraz_fts_idx',
+      'uraz_trigram', 'uraz_trigram_config', 'uraz_trigram_data', 'uraz_trigram_idx', 'uzivatel', 'zarizeni',
     ]);
     expect(jmena(db, 'index')).toEqual(expect.arrayContaining(['sync_soubor_hlc', 'sync_udalost_radek']));
-    expect(jmena(db, 'trigger')).toHaveLength(15);
+    expect(jmena(db, 'trigger')).toHaveLength(17);
     expect(db.prepare('SELECT * FROM sync_priznak').all()).toEqual([{ id: 1, zapnuto: 0, aplikuji: 0 }]);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('journal_mode', { simple: true })).toBe('delete');
@@ -107,15 +109,15 @@ describe('opening and migrating', () => {
       email: 'eva@stara.cz', muze_upravovat: 1, zmenit_heslo: 0, pracoviste_id: null, spravuje_pobocku: 0,
     });
     const sloupceUrazu = (db.prepare('PRAGMA table_info(uraz)').all() as { name: string }[]).map((c) => c.name);
-    expect(sloupceUrazu.slice(-18)).toEqual([
+    expect(sloupceUrazu.slice(-20)).toEqual([
       'den_zjisteni', 'neschopnost_od', 'neschopnost_do', 'dny_hospitalizace',
       'ohlaseni_dne', 'ohlaseni_kdo', 'zaznam_dne', 'zaznam_kdo', 'pojistovna_dne', 'pojistovna_kdo',
       'pojistitel_dne', 'pojistitel_kdo', 'policie_dne', 'policie_kdo',
-      'zruseno', 'zruseno_duvod', 'duvod_opravy', 'historie_mistni',
+      'zruseno', 'zruseno_duvod', 'duvod_opravy', 'historie_mistni', 'razeni_prijmeni', 'razeni_jmeno',
     ]);
     expect(jmena(db, 'table')).toContain('historie_zaznamu');
     expect(jmena(db, 'table')).toContain('pripominka_povinnosti');
-    expect(jmena(db, 'trigger')).toHaveLength(15);
+    expect(jmena(db, 'trigger')).toHaveLength(17);
   });
 });
 
@@ -177,7 +179,7 @@ describe('removing the unique rule on e-mail', () => {
     expect(db.pragma('foreign_key_check')).toEqual([]);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(jmena(db, 'trigger')).toEqual(expect.arrayContaining(['sync_uzivatel_ins', 'sync_uzivatel_upd']));
-    expect(jmena(db, 'trigger')).toHaveLength(15);
+    expect(jmena(db, 'trigger')).toHaveLength(17);
     // The role check survives the rebuild.
     expect(() => db.prepare("INSERT INTO uzivatel (jmeno, email, heslo_hash, role) VALUES ('X', 'x@f.cz', 'h', 'boss')").run()).toThrow();
   });

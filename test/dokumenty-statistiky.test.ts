@@ -105,9 +105,12 @@ describe('generujStatistikyPdf', () => {
     expect(radky).toContain('2026 (1,3 na 100 zam.) 1');
     expect(radky).toContain('03/2026 7');
     expect(radky.slice(radky.indexOf('Podle druhu úrazu (§ 2)') + 1, radky.indexOf('Podle druhu úrazu (§ 2)') + 3)).toEqual([
-      'Úraz bez pracovní neschopnosti nebo s neschopností… 7',
-      'Závažný pracovní úraz 3',
+      'Úraz bez pracovní neschopnosti nebo s neschopností 7',
+      'nepřesahující 3 kalendářní dny',
     ]);
+    expect(radky).toContain('Závažný pracovní úraz 3');
+    // No label of the code lists is cut: each fits its two lines.
+    expect(p.text).not.toContain('…');
     expect(p.text).not.toContain('Pozn.:');
     expect(p.text).not.toContain('Ukazatel četnosti');
     const s2 = { ...s, srovnani: { ...s.srovnani, letos: 3, loniKDatu: 5, loni: 7, predloni: 2 } };
@@ -117,7 +120,9 @@ describe('generujStatistikyPdf', () => {
   });
 
   it('long rankings continue on the next page line by line; a title never stands alone; long names are cut', async () => {
-    const dlouhy = 'Pracoviště s opravdu velmi dlouhým názvem, které se do sloupce popisků nevejde ani náhodou';
+    const dlouhy =
+      'Pracoviště s opravdu velmi dlouhým názvem, které se do sloupce popisků nevejde ani na dva řádky, ' +
+      'protože jeho název pokračuje ještě dál a dál za konec druhého řádku';
     const s = prazdne();
     s.celkem = 200;
     const misto = (n: number, predpona: string) =>
@@ -131,9 +136,13 @@ describe('generujStatistikyPdf', () => {
     const p = await pdf(s);
     expect(p.strany.length).toBeGreaterThanOrEqual(2);
     expect(p.strany.every((x) => x.sirka === 595.28 && x.vyska === 841.89)).toBe(true);
-    const cut = p.kusy.find((k) => k.text.startsWith('Pracoviště s opravdu'))!;
-    expect(cut.text.endsWith('…')).toBe(true);
-    expect(cut.text.length).toBeLessThan(dlouhy.length);
+    // Two lines, the second cut where it ends.
+    const prvni = p.kusy.findIndex((k) => k.text.startsWith('Pracoviště s opravdu'));
+    const druhy = p.kusy.slice(prvni + 1).find((k) => k.x === 50 && k.y > p.kusy[prvni].y)!;
+    expect(p.kusy[prvni].text.endsWith('…')).toBe(false);
+    expect(druhy.text.endsWith('…')).toBe(true);
+    expect(`${p.kusy[prvni].text} ${druhy.text}`.length).toBeLessThan(dlouhy.length);
+    expect(dlouhy.startsWith(`${p.kusy[prvni].text} ${druhy.text.slice(0, -1)}`)).toBe(true);
     // Top 10 only.
     expect(p.text).toContain('Zranění 10');
     expect(p.text).not.toContain('Zranění 11');

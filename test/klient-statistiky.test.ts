@@ -84,7 +84,14 @@ describe('statistics screen', () => {
     // Bars: the largest count is the full track, the smallest still shows.
     const sirky = await graf('Podle pracoviště / pobočky').locator('.stat-pruh').evaluateAll((e) => e.map((x) => (x as HTMLElement).style.width));
     expect(sirky).toEqual(['100%', '33%']);
-    expect(await graf('Vývoj podle měsíce').locator('.stat-popisek').allInnerTexts()).toEqual([`01/${ROK - 1}`, `01/${ROK}`]);
+    // Every month between the records, the empty ones with a count of 0 and no bar.
+    const mesice = graf('Vývoj podle měsíce');
+    expect(await mesice.locator('.stat-popisek').allInnerTexts()).toEqual([
+      ...Array.from({ length: 12 }, (_, i) => `${String(i + 1).padStart(2, '0')}/${ROK - 1}`),
+      `01/${ROK}`,
+    ]);
+    const pruhy = await mesice.locator('.stat-pruh').evaluateAll((e) => e.map((x) => (x as HTMLElement).style.width));
+    expect([pruhy[0], pruhy[1], pruhy[12]]).toEqual(['100%', '0%', '60%']);
     expect(kniha.chyby).toEqual([]);
   });
 

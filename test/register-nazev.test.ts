@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nastavNazevSouboru, nazevSouboruUrazu } from '../app/register/nazevSouboru';
+import { nazevSouboruUrazu } from '../app/register/nazevSouboru';
+import { nastavNazevSouboru } from '../app/server/stazeni';
 
 describe('nazevSouboruUrazu', () => {
   it.each([

@@ -294,7 +294,9 @@ describe('the register list', () => {
     ['?prijmeni=maly', ['MALÝ']],
     ['?prijmeni=', ['MALÝ', 'Černý', 'Malá', 'Nový', 'Starý']],
     ['?jmeno=iva', ['MALÝ', 'Malá']],
-    ['?jmeno=_', ['MALÝ', 'Černý', 'Malá', 'Nový', 'Starý']],
+    // "%" and "_" are characters like others, no wildcards.
+    ['?jmeno=_', ['Nový']],
+    ['?prijmeni=%25', []],
     ['?datum=2026-07-20', ['MALÝ', 'Černý', 'Malá']],
     ['?od=2026-01-01', ['MALÝ', 'Černý', 'Malá', 'Nový']],
     ['?do=2026-01-01', ['Nový', 'Starý']],

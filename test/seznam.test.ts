@@ -246,7 +246,8 @@ describe('full-text search', () => {
     ['the activity', 'kamion', 'sklad'],
     ['two words, both required', 'vykládka palet', 'sklad'],
     ['two words in two records', 'olej palet', ''],
-    ['a word inside another is no match', 'lej', ''],
+    ['a fragment inside a word', 'lej', 'olej'],
+    ['a fragment of two letters only at a word\'s start', 'le', ''],
   ])('finds %s', async (_, hledat, cekane) => {
     const ids = { olej, sklad } as Record<string, number>;
     expect(await najdi(hledat)).toEqual(cekane ? [ids[cekane]] : []);
@@ -254,11 +255,11 @@ describe('full-text search', () => {
 
   it.each([
     ['"'], ['*'], ['olej OR palet'], ['NEAR(olej palet)'], ['svedci:stava'], ['olej AND NOT palet'], ['^olej'], ['(olej'],
-  ])('reads %s as words, never as the query language', async (hledat) => {
+  ])('reads %s literally, never as the query language', async (hledat) => {
     const r = await spravce.get(`/api/urazy/stranka?${dotaz({ hledat })}`);
     expect(r.status, r.text).toBe(200);
-    // An operator would have matched more; as words they are all required, and no word is no filter.
-    expect(r.body.celkem).toBe(hledat === '"' || hledat === '*' ? 12 : hledat === '^olej' || hledat === '(olej' ? 1 : 0);
+    // An operator would have matched more; every piece is required as typed, and a lone sign is no filter.
+    expect(r.body.celkem).toBe(hledat === '"' || hledat === '*' ? 12 : 0);
   });
 
   it('combines with the other filters and answers on the whole list too', async () => {
@@ -302,13 +303,75 @@ describe('full-text search', () => {
   });
 });
 
+describe('search inside words and literal filters', () => {
+  const ids: Record<string, number> = {};
+  beforeAll(async () => {
+    ids.para = await zapis(spravce, {
+      postizeny_prijmeni: 'Pod_nik', popis_deje: 'Opařil se párou z kotle a pořezal si pravou ruku o 50% nabroušený nůž.',
+    });
+    ids.ruka = await zapis(spravce, { postizeny_prijmeni: 'Podanik', popis_deje: 'Zvrtl si nohu; ruka bez zranění.', misto_urazu: '"Hala" C' });
+    ids.procenta = await zapis(spravce, { postizeny_prijmeni: 'Sto%', postizeny_jmeno: 'O\'Brien', popis_deje: 'Narazil hlavou do rámu.' });
+  });
+  const najdi = async (q: Record<string, string>) => {
+    const r = await spravce.get(`/api/urazy/stranka?${dotaz(q)}`);
+    expect(r.status, r.text).toBe(200);
+    const nalezene = new Set(r.body.radky.map((x: { id: number }) => x.id));
+    return Object.keys(ids).filter((k) => nalezene.has(ids[k])).join(' ');
+  };
+
+  it.each([
+    // Czech stems and fragments, case and diacritics ignored.
+    ['páru', 'para'],
+    ['pára', 'para'],
+    ['pařil', 'para'],
+    ['rezal', 'para'],
+    ['ruk', 'para ruka'],
+    ['RUKU', 'para ruka'],
+    ['pravou ruk', 'para'],
+    ['hlavu', 'procenta'],
+    ['brou', 'para'],
+    // Signs are characters like any other.
+    ['50%', 'para'],
+    ['"hala"', 'ruka'],
+    ['% nab', 'para'],
+    // Shorter than three: the start of a word, as before.
+    ['ru', 'para ruka'],
+    ['uk', ''],
+    ['0%', ''],
+    ['nic takového', ''],
+  ])('hledat=%s finds %s', async (hledat, cekane) => {
+    expect(await najdi({ hledat })).toBe(cekane);
+  });
+
+  it.each([
+    ['prijmeni', '%', 'procenta'],
+    ['prijmeni', '_', 'para'],
+    ['prijmeni', 'pod_nik', 'para'],
+    ['prijmeni', 'podanik', 'ruka'],
+    ['prijmeni', 'PODANIK', 'ruka'],
+    ['prijmeni', 'o%', 'procenta'],
+    ['jmeno', "'", 'procenta'],
+    ['jmeno', "o'b", 'procenta'],
+    ['jmeno', '"', ''],
+  ])('%s=%s is taken literally and finds %s', async (pole, hodnota, cekane) => {
+    expect(await najdi({ [pole]: hodnota })).toBe(cekane);
+  });
+
+  it('the statistics and the whole register take the names literally too', async () => {
+    expect((await spravce.get('/api/statistiky?prijmeni=%25')).body.celkem).toBe(1);
+    expect((await spravce.get('/api/statistiky?prijmeni=pod_nik')).body.celkem).toBe(1);
+    const cely = await spravce.get('/api/urazy?prijmeni=_');
+    expect(cely.body.map((r: { id: number }) => r.id)).toEqual([ids.para]);
+  });
+});
+
 describe('a book of an older version', () => {
   it('gets its full-text index at start, filled with what it holds', async () => {
     const dir = srv.dir;
     await srv.zavri();
     // As a version before the search left it: no index, no triggers.
     const stara = new Database(path.join(dir, 'kniha.db'));
-    stara.exec('DROP TRIGGER uraz_fts_ins; DROP TRIGGER uraz_fts_upd; DROP TRIGGER uraz_fts_del; DROP TABLE uraz_fts;');
+    stara.exec('DROP TRIGGER uraz_fts_ins; DROP TRIGGER uraz_fts_upd; DROP TRIGGER uraz_fts_del; DROP TABLE uraz_fts; DROP TABLE uraz_trigram;');
     stara.prepare("UPDATE uraz SET svedci = 'Marie Ďurišová' WHERE cislo_zaznamu = 'P012/2026'").run();
     stara.close();
     srv = await spustServer({ dir });
@@ -317,6 +380,9 @@ describe('a book of an older version', () => {
     const r = await k.get('/api/urazy/stranka?hledat=durisova');
     expect(r.body.radky.map((x: { cislo_zaznamu: string }) => x.cislo_zaznamu)).toEqual(['P012/2026']);
     expect((await k.get('/api/urazy/stranka?hledat=plech')).body.celkem).toBe(1);
-    expect(() => srv.db.prepare("INSERT INTO uraz_fts (uraz_fts, rank) VALUES ('integrity-check', 1)").run()).not.toThrow();
+    expect((await k.get('/api/urazy/stranka?hledat=urisov')).body.celkem).toBe(1);
+    for (const t of ['uraz_fts', 'uraz_trigram']) {
+      expect(() => srv.db.prepare(`INSERT INTO ${t} (${t}, rank) VALUES ('integrity-check', 1)`).run()).not.toThrow();
+    }
   });
 });

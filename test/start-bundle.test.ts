@@ -32,7 +32,7 @@ interface SestaveniDesktopu {
 // @ts-expect-error plain ESM build script without types
 const serverovy = import('../scripts/build-server.mjs') as Promise<Sestaveni>;
 // @ts-expect-error plain ESM build script without types
-const desktopovy = import('../app/desktop/sestav.mjs') as Promise<SestaveniDesktopu>;
+const desktopovy = import('../scripts/build-desktop.mjs') as Promise<SestaveniDesktopu>;
 
 /** Every module a bundle imports by name: what it still needs from outside at run time. */
 function importyBalicku(kod: string): string[] {

@@ -47,6 +47,22 @@ describe('statistikyZeZaznamu', () => {
     });
   });
 
+  // The months as "MM:count" from the first listed to the last.
+  const mesice = (s: { dleMesice: { mesic: string; pocet: number }[] }) => s.dleMesice.map((m) => `${m.mesic}:${m.pocet}`).join(' ');
+  it.each([
+    ['gaps between records show as 0', ['2026-03-05', '2026-03-20', '2025-12-01'], null, null,
+      '2025-12:1 2026-01:0 2026-02:0 2026-03:2'],
+    ['a period lists all its months', ['2026-03-05'], '2026-01-01', '2026-06-30',
+      '2026-01:0 2026-02:0 2026-03:1 2026-04:0 2026-05:0 2026-06:0'],
+    ['an open end runs to today', ['2026-02-10'], '2026-01-15', null, '2026-01:0 2026-02:1 2026-03:0'],
+    ['an open start begins at the first record', ['2025-11-30', '2026-01-02'], null, '2026-02-28', '2025-11:1 2025-12:0 2026-01:1 2026-02:0'],
+    ['a period over the turn of the year', [], '2025-11-01', '2026-02-01', '2025-11:0 2025-12:0 2026-01:0 2026-02:0'],
+    ['a period of centuries lists only the months with records', ['2026-03-01'], '0001-01-01', '2026-12-31', '2026-03:1'],
+  ])('months: %s', (_, data, od, do_, cekane) => {
+    const zaznamy = data.map((d) => u(d));
+    expect(mesice(statistikyZeZaznamu(zaznamy, zaznamy, { ...BEZ, od, do: do_ }, BREZEN))).toBe(cekane);
+  });
+
   it('days lost: both ends counted, an incapacity that lasts counts up to today, the average over every record of the period', () => {
     const zaznamy = [
       u('2026-03-10', { neschopnost_od: '2026-03-10' }), // lasts: 10 to 15 March, 6 days
@@ -183,7 +199,11 @@ describe('GET /api/statistiky', () => {
     const rok = new Date().getFullYear();
     const r = await spravce.get(`/api/statistiky?od=${rok}-01-01&do=`);
     expect(r.body).toMatchObject({ celkem: 1, obdobi: { od: `${rok}-01-01`, do: null }, cetnostObdobi: 2.5 });
-    expect(r.body.dleMesice).toEqual([{ mesic: `${rok}-01`, pocet: 1 }]);
+    // Every month from the period's start up to today, the empty ones as 0.
+    const mesicu = new Date().getMonth() + 1;
+    expect(r.body.dleMesice).toEqual(
+      Array.from({ length: mesicu }, (_, i) => ({ mesic: `${rok}-${String(i + 1).padStart(2, '0')}`, pocet: i === 0 ? 1 : 0 })),
+    );
     expect(r.body.dleDruhu).toEqual([{ kod: 'zavazny', text: 'Závažný pracovní úraz', pocet: 1 }]);
     expect(r.body.dleRoku).toEqual(vse.dleRoku);
     expect(r.body.srovnani).toEqual(vse.srovnani);

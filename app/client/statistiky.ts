@@ -40,7 +40,8 @@ export function barChart(titul: string, polozky: { text?: string; kod?: string; 
     <ul class="stat-sloupce">
       ${polozky.map((p) => {
         const text = p.text || p.kod || '—';
-        const procent = Math.max(3, Math.round((p.pocet / nejvic) * 100));
+        // A count of 0 (an empty month) has no bar; any other still shows.
+        const procent = p.pocet === 0 ? 0 : Math.max(3, Math.round((p.pocet / nejvic) * 100));
         // The width goes through the style object, never a style attribute, which the page's CSP forbids.
         return html`<li>
           <span class="stat-popisek" title=${text}>${text}</span>

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { APP_DIR } from '../cesty';
 import { info, chyba, zpravaChyby } from '../log';
 import {
+  FULLTEXT_TROJIC,
   FULLTEXT_URAZU,
   HISTORIE_ZAZNAMU,
   INDEXY,
@@ -12,11 +13,14 @@ import {
   SYNC_CEKA,
   SYNC_ODMITNUTO,
   SYNC_STARE,
+  KLICE_JMEN,
+  krokyKlice,
   POUZITY_KOD,
   PRIPOMINKA_POVINNOSTI,
   SDILENE_TABULKY,
   SLOUPCE_FULLTEXTU,
   SLOUPCE_UZIVATELE_VSECHNY,
+  TABULKY_FULLTEXTU,
   UZIVATEL_BEZ_UNIKATU,
   ZAKLADNI_TABULKY,
 } from './schema';
@@ -231,6 +235,8 @@ interface MigraceSloupcu {
   tabulka: string;
   sloupce: Record<string, string>;
   zprava: string;
+  /** Statements that fill the rows already there, once the columns were added. */
+  naplnit?: () => string[];
 }
 
 /** A local table of later versions, created when missing, without a message. */
@@ -287,7 +293,25 @@ const MIGRACE: (Migrace | MigraceSloupcu | NovaTabulka | 'pouzity_kod')[] = [
   { tabulka: 'sync_odmitnuto', vytvor: SYNC_ODMITNUTO },
   { tabulka: 'sync_stare', vytvor: SYNC_STARE },
   { tabulka: 'uraz_fts', vytvor: FULLTEXT_URAZU },
+  {
+    tabulka: 'uraz',
+    sloupce: Object.fromEntries(Object.keys(KLICE_JMEN).map((k) => [k, 'TEXT'])),
+    zprava: 'Migrace: k úrazům přidán klíč řazení podle jména.',
+    naplnit: () => sqlKlicuJmen(''),
+  },
+  { tabulka: 'uraz_trigram', vytvor: FULLTEXT_TROJIC },
 ];
+
+/**
+ * The statements that set the sort keys of the names from the names, in plain
+ * SQL: `radek` is "NEW." inside a trigger (the statements then touch that row
+ * only) or "" for every row.
+ */
+function sqlKlicuJmen(radek: '' | 'NEW.'): string[] {
+  const klice = Object.entries(KLICE_JMEN).map(([klic, jmeno]) => ({ klic, kroky: krokyKlice(`${radek}${jmeno}`, klic) }));
+  const kde = radek ? ` WHERE id = NEW.id` : '';
+  return klice[0].kroky.map((_, i) => `UPDATE uraz SET ${klice.map((k) => `${k.klic} = ${k.kroky[i]}`).join(', ')}${kde}`);
+}
 
 // One transaction: a start that fails half-way leaves the database as it was.
 // A database created in this same start takes the steps silently: its messages
@@ -307,6 +331,11 @@ function migruj(nova: boolean): void {
         const ma = sloupce(krok.tabulka);
         const chybi = Object.entries(krok.sloupce).filter(([s]) => !ma.includes(s));
         for (const [s, definice] of chybi) db.exec(`ALTER TABLE ${krok.tabulka} ADD COLUMN ${s} ${definice}`);
+        if (chybi.length > 0 && krok.naplnit) {
+          // Derived values, not a change of anybody's: the shared book's capture stays silent.
+          db.prepare('UPDATE sync_priznak SET aplikuji = 1 WHERE id = 1').run();
+          for (const sql of krok.naplnit()) db.exec(sql);
+        }
         if (chybi.length > 0 && !nova) info(krok.zprava);
         continue;
       }
@@ -334,28 +363,66 @@ export function vytvorSpouste(): void {
     }
   }
   vytvorSpousteFulltextu();
+  vytvorSpousteKlicu();
 }
 
 /**
- * The full-text index follows every write of a record, the shared book's merge
- * included: never silenced like the capture, and only a change of its columns
+ * The full-text indexes follow every write of a record, the shared book's merge
+ * included: never silenced like the capture, and only a change of their columns
  * re-indexes a row.
  */
 function vytvorSpousteFulltextu(): void {
   const sloupce = SLOUPCE_FULLTEXTU.join(', ');
   const hodnoty = (r: string) => SLOUPCE_FULLTEXTU.map((c) => `${r}.${c}`).join(', ');
-  const smaz = `INSERT INTO uraz_fts (uraz_fts, rowid, ${sloupce}) VALUES ('delete', OLD.id, ${hodnoty('OLD')});`;
-  const vloz = `INSERT INTO uraz_fts (rowid, ${sloupce}) VALUES (NEW.id, ${hodnoty('NEW')});`;
+  const smaz = TABULKY_FULLTEXTU.map((t) => `INSERT INTO ${t} (${t}, rowid, ${sloupce}) VALUES ('delete', OLD.id, ${hodnoty('OLD')});`).join(' ');
+  const vloz = TABULKY_FULLTEXTU.map((t) => `INSERT INTO ${t} (rowid, ${sloupce}) VALUES (NEW.id, ${hodnoty('NEW')});`).join(' ');
   const zmena = ['id', ...SLOUPCE_FULLTEXTU].map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
-  const spouste: [string, string][] = [
+  nahradSpouste([
     ['uraz_fts_ins', `AFTER INSERT ON uraz BEGIN ${vloz} END`],
     ['uraz_fts_upd', `AFTER UPDATE OF id, ${sloupce} ON uraz WHEN ${zmena} BEGIN ${smaz} ${vloz} END`],
     ['uraz_fts_del', `AFTER DELETE ON uraz BEGIN ${smaz} END`],
-  ];
+  ]);
+}
+
+/**
+ * The sort keys of the names for a row written without them, or whose name
+ * changed while its key did not: whatever wrote it (the shared book's merge, an
+ * older version, another program). The register's own writes set the keys
+ * themselves, so these stay idle for them.
+ */
+function vytvorSpousteKlicu(): void {
+  const bezKlice = Object.keys(KLICE_JMEN).map((k) => `NEW.${k} IS NULL`);
+  const zastaraly = Object.entries(KLICE_JMEN).map(([k, j]) => `(NEW.${j} IS NOT OLD.${j} AND NEW.${k} IS OLD.${k})`);
+  const telo = sqlKlicuJmen('NEW.').map((sql) => `${sql};`).join(' ');
+  nahradSpouste([
+    ['uraz_klic_ins', `AFTER INSERT ON uraz WHEN ${bezKlice.join(' OR ')} BEGIN ${telo} END`],
+    [
+      'uraz_klic_upd',
+      `AFTER UPDATE OF ${Object.values(KLICE_JMEN).join(', ')} ON uraz WHEN ${[...bezKlice, ...zastaraly].join(' OR ')} BEGIN ${telo} END`,
+    ],
+  ]);
+}
+
+function nahradSpouste(spouste: [nazev: string, telo: string][]): void {
   for (const [nazev, telo] of spouste) {
     db.exec(`DROP TRIGGER IF EXISTS ${nazev}`);
     db.exec(`CREATE TRIGGER ${nazev} ${telo}`);
   }
+}
+
+/**
+ * Indexes whose definition changed since the book was made are made anew: an
+ * index is found by its name, so `IF NOT EXISTS` alone would keep the old one.
+ */
+function vytvorIndexy(): void {
+  db.transaction(() => {
+    for (const sql of INDEXY_VYKONU) {
+      const m = /^CREATE INDEX IF NOT EXISTS (\w+) /.exec(sql);
+      const ulozeny = m && (db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").get(m[1]) as { sql: string } | undefined);
+      if (ulozeny && ulozeny.sql !== sql.replace('IF NOT EXISTS ', '')) db.exec(`DROP INDEX ${m[1]}`);
+      db.exec(sql);
+    }
+  })();
 }
 
 /** Creates what is missing, migrates, installs the triggers and seeds. */
@@ -369,7 +436,7 @@ export function init(): void {
   }
   db.prepare('INSERT OR IGNORE INTO sync_priznak (id, zapnuto, aplikuji) VALUES (1, 0, 0)').run();
   migruj(nova);
-  for (const sql of INDEXY_VYKONU) db.exec(sql);
+  vytvorIndexy();
   seed();
 }
 

@@ -190,25 +190,50 @@ export const MUZE_MIT_POVINNOST =
 export const RAZENI = ['cislo', 'datum', 'prijmeni', 'druh'] as const;
 export type Razeni = (typeof RAZENI)[number];
 
-// Czech alphabetical order in plain SQL, so that an index can hold it and any
-// connection (the check of a backup, a copy opened elsewhere) computes it
-// without a function of ours: a letter with a háček after its base letter, "ch"
-// after "h", other accents as their base letter ('{' sorts right after 'z').
-// lower() folds A–Z only, so the other letters are listed in both cases.
+// Czech alphabetical order as a text that sorts byte by byte: a letter with a
+// háček after its base letter, "ch" after "h", other accents as their base
+// letter ('{' sorts right after 'z'). The key is kept in columns of `uraz`, so
+// that the indexes hold plain columns that every SQLite can read.
 const CESKE_PORADI: [string, string][] = [
   ['ch', 'h{'], ['č', 'c{'], ['ř', 'r{'], ['š', 's{'], ['ž', 'z{'],
   ['á', 'a'], ['ä', 'a'], ['ď', 'd'], ['é', 'e'], ['ě', 'e'], ['í', 'i'], ['ĺ', 'l'], ['ľ', 'l'], ['ň', 'n'],
   ['ó', 'o'], ['ô', 'o'], ['ö', 'o'], ['ŕ', 'r'], ['ť', 't'], ['ú', 'u'], ['ů', 'u'], ['ü', 'u'], ['ý', 'y'],
 ];
 
-function ceskyKlic(sloupec: string): string {
-  let v = `lower(${sloupec})`;
-  for (const [z, na] of CESKE_PORADI) {
-    v = `replace(${v}, '${z}', '${na}')`;
-    if (z !== 'ch') v = `replace(${v}, '${z.toUpperCase()}', '${na}')`;
-  }
-  return v;
+// The replacements in order: A–Z folded first (as SQLite's lower() does, and
+// only that), then each letter in both cases.
+const NAHRADY: [string, string][] = CESKE_PORADI.flatMap(([z, na]): [string, string][] =>
+  z === 'ch' ? [[z, na]] : [[z, na], [z.toUpperCase(), na]],
+);
+
+/** The Czech sort key of a name, as the register stores it. */
+export function klicRazeni(v: unknown): string {
+  let s = (v == null ? '' : String(v)).replace(/[A-Z]+/g, (m) => m.toLowerCase());
+  for (const [z, na] of NAHRADY) s = s.replaceAll(z, na);
+  return s;
 }
+
+// Older SQLite parsers overflow on some 25 nested calls; a step of this many
+// stays far below that inside a trigger body.
+const NAHRAD_V_KROKU = 12;
+
+/**
+ * The same key in plain SQL, as steps that each take the previous step's
+ * result (`predchozi`): the first step starts from `sloupec`. A trigger and the
+ * migration run them one after another, so no expression nests deeply.
+ */
+export function krokyKlice(sloupec: string, predchozi: string): string[] {
+  const kroky: string[] = [];
+  for (let i = 0; i < NAHRADY.length; i += NAHRAD_V_KROKU) {
+    let v = i === 0 ? `lower(${sloupec})` : predchozi;
+    for (const [z, na] of NAHRADY.slice(i, i + NAHRAD_V_KROKU)) v = `replace(${v}, '${z}', '${na}')`;
+    kroky.push(v);
+  }
+  return kroky;
+}
+
+/** The columns that hold the sort keys of the names, and the name each is made of. */
+export const KLICE_JMEN = { razeni_prijmeni: 'postizeny_prijmeni', razeni_jmeno: 'postizeny_jmeno' } as const;
 
 /**
  * The sort keys of each order over the columns of `uraz` (with `u` the alias,
@@ -217,7 +242,7 @@ function ceskyKlic(sloupec: string): string {
  * so the indexes below serve them:
  *   cislo     the year, the series, then the sequence (a longer one is larger)
  *   datum     the injury date, then the time
- *   prijmeni  surname, then first name, in Czech order
+ *   prijmeni  surname, then first name, in Czech order (their key columns)
  *   druh      the kind of injury from the gravest
  */
 export function kliceRazeni(razeni: Razeni, u = ''): string[] {
@@ -228,7 +253,7 @@ export function kliceRazeni(razeni: Razeni, u = ''): string[] {
     case 'datum':
       return [`${u}datum_urazu`, `coalesce(${u}cas_urazu, '')`];
     case 'prijmeni':
-      return [ceskyKlic(`${u}postizeny_prijmeni`), ceskyKlic(`${u}postizeny_jmeno`)];
+      return [`${u}razeni_prijmeni`, `${u}razeni_jmeno`];
     case 'druh':
       return [`CASE ${u}druh_urazu WHEN 'smrtelny' THEN 1 WHEN 'zavazny' THEN 2 WHEN 'nad3dny' THEN 3 WHEN 'do3dnu' THEN 4 ELSE 5 END`];
   }
@@ -248,9 +273,10 @@ const INDEXY_SEZNAMU: string[] = [
 /** The columns the full-text search reads. */
 export const SLOUPCE_FULLTEXTU = ['popis_deje', 'misto_urazu', 'cinnost', 'svedci'] as const;
 
-// The full-text index of the records: over the rows of `uraz` (external content),
-// kept by triggers, this computer's own and never shared. Filled when made, so
-// that a book of an older version gets the index of what it holds.
+// The full-text indexes of the records: over the rows of `uraz` (external
+// content), kept by triggers, this computer's own and never shared. Filled when
+// made, so that a book of an older version gets the index of what it holds.
+// Words by their start (input shorter than three letters):
 export const FULLTEXT_URAZU = `CREATE VIRTUAL TABLE uraz_fts USING fts5(
   ${SLOUPCE_FULLTEXTU.join(', ')},
   content = 'uraz', content_rowid = 'id', tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3'
@@ -284,6 +310,15 @@ export const SYNC_STARE = `CREATE TABLE sync_stare (
   hlc TEXT PRIMARY KEY,
   otisk TEXT NOT NULL
 )`;
+// Fragments of three or more characters anywhere, case and diacritics ignored.
+export const FULLTEXT_TROJIC = `CREATE VIRTUAL TABLE uraz_trigram USING fts5(
+  ${SLOUPCE_FULLTEXTU.join(', ')},
+  content = 'uraz', content_rowid = 'id', tokenize = 'trigram remove_diacritics 1', columnsize = 0
+);
+INSERT INTO uraz_trigram (uraz_trigram) VALUES ('rebuild')`;
+
+/** The full-text tables that follow the rows of `uraz`. */
+export const TABULKY_FULLTEXTU = ['uraz_fts', 'uraz_trigram'] as const;
 
 // Indexes for the register's own queries (numbering, lists, statistics).
 export const INDEXY_VYKONU: string[] = [

@@ -111,6 +111,30 @@ function zkrat(doc: PDFKit.PDFDocument, text: string, sirka: number): string {
   return znaky.slice(0, dolni).join('').trimEnd() + '…';
 }
 
+const RADKU_POPISKU = 2;
+const VYSKA_RADKU_POPISKU = 10;
+
+/**
+ * A label as lines that fit the width: one when it fits, else the words over up
+ * to two lines, and only what still does not fit is cut with an ellipsis.
+ */
+export function radkyPopisku(doc: PDFKit.PDFDocument, text: string, sirka: number): string[] {
+  if (doc.widthOfString(text) <= sirka) return [text];
+  const radky: string[] = [];
+  let zbytek = text.trim();
+  while (zbytek !== '' && radky.length < RADKU_POPISKU - 1) {
+    const slova = zbytek.split(/\s+/);
+    let n = 0;
+    while (n < slova.length && doc.widthOfString(slova.slice(0, n + 1).join(' ')) <= sirka) n++;
+    // A word longer than the line goes on it cut, as the last line would.
+    if (n === 0) break;
+    radky.push(slova.slice(0, n).join(' '));
+    zbytek = slova.slice(n).join(' ');
+  }
+  if (zbytek !== '') radky.push(zkrat(doc, zbytek, sirka));
+  return radky;
+}
+
 /** Writes the statistics document into the stream and ends it. */
 export function generujStatistikyPdf(
   s: Statistiky,
@@ -188,18 +212,27 @@ export function generujStatistikyPdf(
     y += 16;
     const nejvic = Math.max(...polozky.map((p) => p.pocet)) || 1;
     for (const p of polozky) {
-      udelejMisto(16);
       doc.font('R').fontSize(8.5).fillColor('black');
-      doc.text(zkrat(doc, p.text || p.kod || POMLCKA, POPISEK_SIRKA), SLOUPEC_X, y + 1, { lineBreak: false });
+      const popisek = radkyPopisku(doc, p.text || p.kod || POMLCKA, POPISEK_SIRKA);
+      const navic = (popisek.length - 1) * VYSKA_RADKU_POPISKU;
+      udelejMisto(16 + navic);
+      doc.font('R').fontSize(8.5).fillColor('black');
+      doc.text(popisek[0], SLOUPEC_X, y + 1, { lineBreak: false });
       doc.save().roundedRect(DRAHA_X, y + 2, DRAHA_DELKA, 8, 4).fill('#e7ecf2').restore();
-      const delka = Math.max(3, Math.round((DRAHA_DELKA * p.pocet) / nejvic));
-      doc.save().roundedRect(DRAHA_X, y + 2, delka, 8, 4).fill(MODRA).restore();
+      // A count of 0 (an empty month) has no bar; any other still shows.
+      if (p.pocet > 0) {
+        const delka = Math.max(3, Math.round((DRAHA_DELKA * p.pocet) / nejvic));
+        doc.save().roundedRect(DRAHA_X, y + 2, delka, 8, 4).fill(MODRA).restore();
+      }
       doc.font('B').fontSize(8.5).fillColor('black').text(String(p.pocet), POCET_X, y + 1, {
         width: POCET_SIRKA,
         align: 'right',
         lineBreak: false,
       });
-      y += 14;
+      // The rest of a long label after its count, so that a reader takes the first line with the count.
+      doc.font('R').fontSize(8.5);
+      popisek.slice(1).forEach((radek, i) => doc.text(radek, SLOUPEC_X, y + 1 + (i + 1) * VYSKA_RADKU_POPISKU, { lineBreak: false }));
+      y += 14 + navic;
     }
     y += 8;
   }

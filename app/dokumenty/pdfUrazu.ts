@@ -2,6 +2,7 @@
 import type { Writable } from 'node:stream';
 import { CAST_TELA, DRUH_URAZU, DRUH_ZRANENI, PRICINA_URAZU, ZDROJ_URAZU, textProKod, type Ciselnik } from '../ciselniky';
 import type { Radek } from '../db';
+import { text } from '../hodnoty';
 import { ZRUSENY_BEZ_POVINNOSTI, denCesky, dnesniDen, lhutyZaznamu, radkyPovinnosti, textNeschopnosti, type Den } from '../register/lhuty';
 import {
   POMLCKA,
@@ -30,17 +31,18 @@ const TECKY = '.'.repeat(48);
 const PODPIS_X = 350;
 
 function prazdne(v: unknown): boolean {
-  return v === undefined || v === null || String(v).trim() === '';
+  return text(v).trim() === '';
 }
 
-function text(v: unknown): string {
-  return prazdne(v) ? '' : String(v);
+/** A value as printed: blank (only white space) prints as nothing. */
+function vyplneny(v: unknown): string {
+  return prazdne(v) ? '' : text(v);
 }
 
 /** Source or cause: "—" without a code, "{prefix} {free text}" for "jiny", else the list text. */
 export function textZdrojePriciny(kod: unknown, jiny: unknown, seznam: Ciselnik, predpona: string): string {
   if (prazdne(kod)) return POMLCKA;
-  if (kod === 'jiny') return `${predpona} ${text(jiny)}`.trimEnd();
+  if (kod === 'jiny') return `${predpona} ${vyplneny(jiny)}`.trimEnd();
   return textProKod(seznam, kod);
 }
 
@@ -53,30 +55,30 @@ const denBezZlomu = (d: Den) => denCesky(d).replace(/ /g, '\u00a0');
  * on the day `dnes`.
  */
 export function radkyUrazu(u: Radek, dnes: Den = dnesniDen()): [string, string][] {
-  const cas = text(u.cas_urazu);
+  const cas = vyplneny(u.cas_urazu);
   const lhuty = lhutyZaznamu(u, dnes);
-  const zaznamenal = [text(u.zaznamenal_jmeno) || POMLCKA, text(u.zaznamenal_zarazeni)].filter(Boolean).join(', ');
+  const zaznamenal = [vyplneny(u.zaznamenal_jmeno) || POMLCKA, vyplneny(u.zaznamenal_zarazeni)].filter(Boolean).join(', ');
   const zruseni = textZruseni(u);
   return [
     ...(zruseni ? [['Zrušený záznam', zruseni] as [string, string]] : []),
-    ['Postižený zaměstnanec', `${text(u.postizeny_prijmeni)} ${text(u.postizeny_jmeno)}`.trim()],
-    ['Pracoviště / pobočka', text(u.pracoviste_nazev)],
+    ['Postižený zaměstnanec', `${vyplneny(u.postizeny_prijmeni)} ${vyplneny(u.postizeny_jmeno)}`.trim()],
+    ['Pracoviště / pobočka', vyplneny(u.pracoviste_nazev)],
     ['Datum a čas úrazu', formatDatum(u.datum_urazu) + (cas ? `, ${cas}` : '')],
-    ['Místo úrazu', text(u.misto_urazu)],
-    ['Činnost při úrazu', text(u.cinnost)],
-    ['Počet zraněných osob', text(u.pocet_zranenych)],
+    ['Místo úrazu', vyplneny(u.misto_urazu)],
+    ['Činnost při úrazu', vyplneny(u.cinnost)],
+    ['Počet zraněných osob', vyplneny(u.pocet_zranenych)],
     ['Hromadný úraz', Number(u.hromadny_uraz) ? 'Ano' : 'Ne'],
     ['Druh zranění', kodyNaText(u.druh_zraneni, DRUH_ZRANENI)],
     ['Zraněná část těla', kodyNaText(u.cast_tela, CAST_TELA)],
     ['Druh úrazu (§ 2)', textProKod(DRUH_URAZU, u.druh_urazu)],
     ['Zdroj úrazu', textZdrojePriciny(u.zdroj_urazu, u.zdroj_urazu_jiny, ZDROJ_URAZU, 'Jiný zdroj:')],
     ['Příčina úrazu', textZdrojePriciny(u.pricina_urazu, u.pricina_urazu_jiny, PRICINA_URAZU, 'Jiný důvod:')],
-    ['Popis úrazového děje', text(u.popis_deje)],
-    ['Svědci úrazu', text(u.svedci)],
+    ['Popis úrazového děje', vyplneny(u.popis_deje)],
+    ['Svědci úrazu', vyplneny(u.svedci)],
     ['Zaznamenal', zaznamenal],
     ['Den zjištění úrazu', lhuty.denZjisteni ? denCesky(lhuty.denZjisteni) : ''],
     ['Pracovní neschopnost', textNeschopnosti(u, dnes)],
-    ['Dny v nemocnici', text(u.dny_hospitalizace)],
+    ['Dny v nemocnici', vyplneny(u.dny_hospitalizace)],
     ['Povinnosti zaměstnavatele', zruseni ? ZRUSENY_BEZ_POVINNOSTI : radkyPovinnosti(lhuty, denBezZlomu).join('\n')],
     ...(lhuty.rozpory.length ? [['Upozornění', lhuty.rozpory.join('\n')] as [string, string]] : []),
   ];
@@ -87,7 +89,7 @@ export function radkyUrazu(u: Radek, dnes: Den = dnesniDen()): [string, string][
  * into the stream and ends it.
  */
 export function generujPdf(uraz: Radek, firma: FirmaDokumentu, vystup: Writable, ted: Date = new Date()): void {
-  const doc = novyDokument(`Záznam o úrazu ${text(uraz.cislo_zaznamu)}`.trim());
+  const doc = novyDokument(`Záznam o úrazu ${vyplneny(uraz.cislo_zaznamu)}`.trim());
   doc.pipe(vystup);
   let stran = 1;
   doc.on('pageAdded', () => stran++);
@@ -98,7 +100,7 @@ export function generujPdf(uraz: Radek, firma: FirmaDokumentu, vystup: Writable,
 
   // Header at fixed positions on the first page.
   let sirkaIco = SLOUPEC_SIRKA;
-  const cislo = text(uraz.cislo_zaznamu);
+  const cislo = vyplneny(uraz.cislo_zaznamu);
   const textCisla = `Číslo záznamu: ${cislo}`;
   if (cislo) {
     doc.font('B').fontSize(10);

@@ -4,6 +4,7 @@ import type PDFDocument from 'pdfkit';
 import { APP_DIR } from '../cesty';
 import { textProKod, type Ciselnik } from '../ciselniky';
 import { poPrvnimPouziti } from '../balicky';
+import { datumCasCesky } from '../cas';
 
 const pdfkit = poPrvnimPouziti<typeof PDFDocument>('pdfkit');
 
@@ -46,14 +47,9 @@ export function formatDatum(datum: unknown): string {
   return casti.reverse().join('. ');
 }
 
-const dve = (n: number) => String(n).padStart(2, '0');
-
-/** The moment in local time as DD. MM. YYYY HH:MM. */
+/** The moment in Czech time as DD. MM. YYYY HH:MM. */
 export function datumCasTed(ted: Date = new Date()): string {
-  return (
-    `${dve(ted.getDate())}. ${dve(ted.getMonth() + 1)}. ${ted.getFullYear()} ` +
-    `${dve(ted.getHours())}:${dve(ted.getMinutes())}`
-  );
+  return datumCasCesky(ted);
 }
 
 /** The pieces of a stored code list ("011, 021"), trimmed, empty ones left out. */

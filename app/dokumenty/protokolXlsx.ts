@@ -8,16 +8,16 @@ import { text } from '../hodnoty';
 import { dopisList } from './excel';
 import { datumCasTed } from './pomoc';
 import { poPrvnimPouziti } from '../balicky';
+import { denVCesku } from '../cas';
 
 const exceljs = poPrvnimPouziti<typeof ExcelJS>('exceljs');
 
-/** protokol-YYYY-MM-DD.xlsx, by the local day of the export. */
+/** protokol-YYYY-MM-DD.xlsx, by the Czech day of the export. */
 export function nazevProtokolu(ted: Date = new Date()): string {
-  const dve = (n: number) => String(n).padStart(2, '0');
-  return `protokol-${ted.getFullYear()}-${dve(ted.getMonth() + 1)}-${dve(ted.getDate())}.xlsx`;
+  return `protokol-${denVCesku(ted)}.xlsx`;
 }
 
-/** A stored UTC time "YYYY-MM-DD HH:MM:SS" in local time, as the screen shows it. */
+/** A stored UTC time "YYYY-MM-DD HH:MM:SS" in Czech time, as the screen shows it. */
 export function mistniCasZDb(kdy: unknown): string {
   const d = new Date(`${text(kdy).replace(' ', 'T')}Z`);
   return Number.isNaN(d.getTime()) ? text(kdy) : datumCasTed(d);

@@ -7,7 +7,7 @@ import { db } from '../db';
 import { pole, prepinacPole } from '../pole';
 import { chyba as logChyba, zpravaChyby } from '../log';
 import { Odmitnuti } from '../odmitnuti';
-import { dnesniDen } from '../register/lhuty';
+import { castiCasu, casDatabaze, denVCesku } from '../cas';
 import { chranHeslo, jeSpravneChraneno, odkryjHeslo } from './heslo';
 import { poPrvnimPouziti } from '../balicky';
 
@@ -55,15 +55,12 @@ const ted: Hodiny = () => new Date();
 
 const dva = (n: number) => String(n).padStart(2, '0');
 
-/** Local time as D. M. YYYY H:MM. */
+/** Czech time as D. M. YYYY H:MM. */
 export function casZapisu(d: Date = new Date()): string {
-  return `${d.getDate()}. ${d.getMonth() + 1}. ${d.getFullYear()} ${d.getHours()}:${dva(d.getMinutes())}`;
+  const c = castiCasu(d);
+  return `${c.den}. ${c.mesic}. ${c.rok} ${c.hodina}:${dva(c.minuta)}`;
 }
 
-/** UTC as the database writes it: YYYY-MM-DD HH:MM:SS. */
-function casDb(d: Date): string {
-  return d.toISOString().slice(0, 19).replace('T', ' ');
-}
 
 export function jeEmail(text: unknown): boolean {
   return /^[^\s@,;]+@[^\s@,;]+\.[^\s@,;]+$/.test(String(text ?? '').trim());
@@ -213,7 +210,7 @@ export function proUI() {
 // ---------- queue and overview ----------
 
 function hranice(kdy: Date): string {
-  return casDb(new Date(kdy.getTime() - STARI_DNU * DEN));
+  return casDatabaze(new Date(kdy.getTime() - STARI_DNU * DEN));
 }
 
 export function stav(kdy: Date = ted()): { zapnuto: boolean; cekajici: number; chyba: string | null } {
@@ -251,7 +248,7 @@ export function zarad(
       uraz.cislo ?? '',
       uraz.pobocka ?? null,
       casZapisu(kdy),
-      casDb(kdy),
+      casDatabaze(kdy),
     );
     naplanuj(300);
     return true;
@@ -405,7 +402,7 @@ export function zpravaPripominky(n: Nastaveni, polozky: PolozkaPripominky[]) {
 /** What today's reminder would name, or null when it went out today already or there is nothing to say. */
 function pripominkaDne(kdy: Date): { den: string; polozky: PolozkaPripominky[] } | null {
   if (!zdrojPripominek) return null;
-  const den = dnesniDen(kdy);
+  const den = denVCesku(kdy);
   const r = db.prepare('SELECT odeslano FROM pripominka_povinnosti WHERE den = ?').get(den) as { odeslano: string | null } | undefined;
   if (r?.odeslano) return null;
   try {
@@ -423,7 +420,7 @@ function zapisPripominku(den: string, kdy: Date, pocet: number, chyba: string | 
     `INSERT INTO pripominka_povinnosti (den, odeslano, povinnosti, pokusu, chyba) VALUES (?, ?, ?, 1, ?)
      ON CONFLICT (den) DO UPDATE SET odeslano = excluded.odeslano, povinnosti = excluded.povinnosti,
        pokusu = pokusu + 1, chyba = excluded.chyba`,
-  ).run(den, chyba ? null : casDb(kdy), pocet, chyba);
+  ).run(den, chyba ? null : casDatabaze(kdy), pocet, chyba);
 }
 
 // ---------- delivery ----------
@@ -457,14 +454,14 @@ async function pruchod(hodiny: Hodiny): Promise<void> {
     for (const r of radky) {
       try {
         await spojeni.sendMail(zprava(n, r));
-        const kdy = casDb(hodiny());
+        const kdy = casDatabaze(hodiny());
         db.prepare(
           'UPDATE oznameni_fronta SET odeslano = ?, posledni_pokus = ?, chyba = NULL, pokusu = pokusu + 1 WHERE id = ?',
         ).run(kdy, kdy, r.id);
       } catch (e) {
         db.prepare('UPDATE oznameni_fronta SET chyba = ?, posledni_pokus = ?, pokusu = pokusu + 1 WHERE id = ?').run(
           prelozChybu(e),
-          casDb(hodiny()),
+          casDatabaze(hodiny()),
           r.id,
         );
         // The rest would most likely fail the same way; they wait for the next pass.

@@ -2,6 +2,7 @@
 // was never shared lives here; a computer of a shared book asks the engine,
 // which extends the series by the computer's letter so numbers never meet.
 import { pripravit, type Radek } from '../db';
+import { castiCasu } from '../cas';
 import * as sync from '../sync';
 
 /**
@@ -10,7 +11,7 @@ import * as sync from '../sync';
  * the clock now, not of the injury. Gaps are never filled.
  */
 export function dalsiCisloZaznamu(firmaId: number, pracovisteId: number | null, ted: Date = new Date()): string {
-  const rok = ted.getFullYear();
+  const rok = castiCasu(ted).rok;
   const sdilene = sync.dalsiCislo(rok, pracovisteId);
   if (sdilene != null) return sdilene;
   let predpona = '';

@@ -3,6 +3,8 @@
 // Pure (no database, no clock of its own): the server, the documents and the
 // client's form all compute with it, so they never disagree.
 
+import { denVCesku } from '../cas';
+
 /** A day as the register stores it: YYYY-MM-DD. */
 export type Den = string;
 
@@ -71,9 +73,9 @@ export function rozdilDnu(od: Den, do_: Den): number {
   return cisloDne(do_) - cisloDne(od);
 }
 
-/** The local calendar day of a moment. */
+/** The Czech calendar day of a moment. */
 export function dnesniDen(ted: Date = new Date()): Den {
-  return `${ted.getFullYear()}-${dve(ted.getMonth() + 1)}-${dve(ted.getDate())}`;
+  return denVCesku(ted);
 }
 
 // ---- holidays -----------------------------------------------------------------

@@ -1,5 +1,5 @@
-// The file name under which a record's PDF is offered, and the download header.
-import type { Response } from 'express';
+// The file name under which a record's PDF is offered, and the value of the
+// download header that names it (the server sets the header).
 import type { Radek } from '../db';
 
 function kus(v: unknown): string {
@@ -38,6 +38,7 @@ export function kodovanyNazev(nazev: string): string {
   return vysledek;
 }
 
-export function nastavNazevSouboru(res: Response, nazev: string): void {
-  res.setHeader('Content-Disposition', `attachment; filename="${asciiNazev(nazev)}"; filename*=UTF-8''${kodovanyNazev(nazev)}`);
+/** The Content-Disposition of a download named `nazev`: an ASCII name and the full UTF-8 one. */
+export function hlavickaStazeni(nazev: string): string {
+  return `attachment; filename="${asciiNazev(nazev)}"; filename*=UTF-8''${kodovanyNazev(nazev)}`;
 }

@@ -1,12 +1,13 @@
 // The audit log as the Protokol screen reads it: who may see which entries,
 // the filters, pages newest first and all matches for the export. Read only:
 // entries are written by `audit` alone and nothing here changes them.
+import { casDatabaze, zacatekDne } from '../cas';
 import { db, type Radek } from '../db';
 import { cisloNeboNull, text } from '../hodnoty';
 import { NEDOSTATECNE, Odmitnuti } from '../odmitnuti';
 import { neplatnaHodnota, pole, textPole } from '../pole';
 import { jeVedouciPobocky, scopeFirmaId, type SessionUser } from '../pristup';
-import { jePlatneDatum } from './lhuty';
+import { jePlatneDatum, pridejDny } from './lhuty';
 import { seznamUctu } from './ucty';
 import { OBRACENE_OBDOBI } from './urazy';
 
@@ -90,14 +91,14 @@ function podminky(kdo: SessionUser, dotaz: DotazProtokolu): Podminky {
     kde.push('a.uzivatel_id = ?');
     hodnoty.push(uzivatelId);
   }
-  // Whole days of the local calendar, as the screen shows the times; `kdy` is UTC.
+  // Whole days of the Czech calendar, as the screen shows the times; `kdy` is UTC.
   if (od) {
-    kde.push("a.kdy >= datetime(?, 'utc')");
-    hodnoty.push(od);
+    kde.push('a.kdy >= ?');
+    hodnoty.push(casDatabaze(zacatekDne(od)));
   }
   if (do_) {
-    kde.push("a.kdy < datetime(?, '+1 day', 'utc')");
-    hodnoty.push(do_);
+    kde.push('a.kdy < ?');
+    hodnoty.push(casDatabaze(zacatekDne(pridejDny(do_, 1))));
   }
   return { kde: kde.join(' AND '), hodnoty };
 }

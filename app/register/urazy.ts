@@ -1,10 +1,10 @@
 // Injury records: normalisation, numbering, writing, correcting and the one
 // register query behind every view (list, statistics, export).
 import { db, pripravit, type Radek } from '../db';
+import { KLICE_JMEN, klicRazeni } from '../db/schema';
 import { cisloNeboNull, jePravda } from '../hodnoty';
 import { Odmitnuti } from '../odmitnuti';
 import { pole, prosta, seznamPole, textNeboNullPole } from '../pole';
-import * as oznameni from '../oznameni';
 import { audit, omezeniPobocky, scopeFirmaId, smiUpravovatUrazy, smiVidetUraz, type Kdo } from '../pristup';
 import * as sync from '../sync';
 import { dalsiCisloZaznamu } from './cisla';
@@ -219,7 +219,7 @@ export interface FiltrUrazu {
   pracoviste_id?: unknown;
   /** "1" lists voided records too; without it they are left out. */
   vcetne_zrusenych?: unknown;
-  /** Words of the description, place, activity or witnesses, each matched as the start of a word. */
+  /** Fragments of the description, place, activity or witnesses (see `dotazyFulltextu`). */
   hledat?: unknown;
 }
 
@@ -265,14 +265,36 @@ const POLE_FILTRU: readonly (keyof FiltrUrazu)[] = [
   'firma_id', 'prijmeni', 'jmeno', 'datum', 'od', 'do', 'pracoviste_id', 'vcetne_zrusenych', 'hledat',
 ];
 
+/** A fragment this long or longer is found anywhere in a word; a shorter one at a word's start. */
+export const NEJKRATSI_USEK = 3;
+
+// Czech inflects at the end of a word: "páru" and "párou" share "pár". A
+// fragment's trailing vowels are dropped while three letters stay.
+const KONCOVE_SAMOHLASKY = /[aeiouy]+$/;
+
+function kmen(usek: string): string {
+  const bez = usek.replace(KONCOVE_SAMOHLASKY, '');
+  return bez.length >= NEJKRATSI_USEK && /^\p{L}+$/u.test(usek) ? bez : usek;
+}
+
+const vUvozovkach = (s: string) => `"${s.replace(/"/g, '""')}"`;
+
 /**
- * The full-text query of typed words: each word a quoted phrase matched as a
- * prefix, all of them required. Only letters and digits make a word, and each
- * is quoted, so nothing typed is read as the query language. Null without a word.
+ * The full-text queries of typed text, split at white space, all pieces
+ * required. A piece of three or more characters is a phrase of the trigram
+ * index: found anywhere, taken literally (quotes, "%", operators alike),
+ * without diacritics and a Czech ending. A shorter one keeps the search by a
+ * word's start: its letters and digits as a quoted prefix of the word index.
+ * Null where no piece asks for that index.
  */
-export function dotazFulltextu(text: string): string | null {
-  const slova = text.match(/[\p{L}\p{N}\p{M}]+/gu);
-  return slova ? slova.map((s) => `"${s.replace(/"/g, '""')}"*`).join(' ') : null;
+export function dotazyFulltextu(text: string): { trojice: string | null; slova: string | null } {
+  const kusy = text.split(/\s+/).filter((k) => k !== '');
+  const dlouhe = kusy.filter((k) => [...k].length >= NEJKRATSI_USEK).map((k) => vUvozovkach(kmen(proHledani(k))));
+  const kratka = kusy.filter((k) => [...k].length < NEJKRATSI_USEK).flatMap((k) => k.match(/[\p{L}\p{N}\p{M}]+/gu) ?? []);
+  return {
+    trojice: dlouhe.length ? dlouhe.join(' ') : null,
+    slova: kratka.length ? kratka.map((s) => `${vUvozovkach(s)}*`).join(' ') : null,
+  };
 }
 
 /**
@@ -317,15 +339,12 @@ export function podminkyUrazu(kdo: Kdo, filtr: FiltrUrazu, bezObdobi = false): {
   overObdobi(filtr);
   const podminky: string[] = [];
   const hodnoty: unknown[] = [];
-  const prijmeni = parametr(filtr, 'prijmeni');
-  if (prijmeni) {
-    podminky.push("pro_hledani(u.postizeny_prijmeni) LIKE '%' || ? || '%'");
-    hodnoty.push(proHledani(prijmeni));
-  }
-  const jmeno = parametr(filtr, 'jmeno');
-  if (jmeno) {
-    podminky.push("pro_hledani(u.postizeny_jmeno) LIKE '%' || ? || '%'");
-    hodnoty.push(proHledani(jmeno));
+  // Anywhere in the name, every character as typed: no wildcard of LIKE.
+  for (const [nazev, sloupec] of [['prijmeni', 'postizeny_prijmeni'], ['jmeno', 'postizeny_jmeno']] as const) {
+    const hledane = parametr(filtr, nazev);
+    if (!hledane) continue;
+    podminky.push(`instr(pro_hledani(u.${sloupec}), ?) > 0`);
+    hodnoty.push(proHledani(hledane));
   }
   const datum = parametr(filtr, 'datum');
   if (datum) {
@@ -344,10 +363,14 @@ export function podminkyUrazu(kdo: Kdo, filtr: FiltrUrazu, bezObdobi = false): {
       hodnoty.push(do_);
     }
   }
-  const fulltext = dotazFulltextu(parametr(filtr, 'hledat'));
-  if (fulltext) {
+  const { trojice, slova } = dotazyFulltextu(parametr(filtr, 'hledat'));
+  if (trojice) {
+    podminky.push('u.id IN (SELECT rowid FROM uraz_trigram WHERE uraz_trigram MATCH ?)');
+    hodnoty.push(trojice);
+  }
+  if (slova) {
     podminky.push('u.id IN (SELECT rowid FROM uraz_fts WHERE uraz_fts MATCH ?)');
-    hodnoty.push(fulltext);
+    hodnoty.push(slova);
   }
   if (!jePravda(prosta(filtr.vcetne_zrusenych, 'vcetne_zrusenych'))) podminky.push(NEZRUSENY);
   const rozsah = rozsahUrazu(kdo, filtr);
@@ -418,6 +441,28 @@ function overPracovisteFirmy(pracovisteId: unknown, firmaId: number): void {
   }
 }
 
+/** A new record as those who hear of it learn it. */
+export interface NovyZaznam {
+  uraz_id: number;
+  cislo: string;
+  pobocka: string | null;
+}
+
+// Who hears of each new record (the notice by e-mail): wired by the server at
+// start, so that the register never imports the mail module above it.
+let poNovemZaznamu: ((z: NovyZaznam) => void) | null = null;
+
+export function nastavPoNovemZaznamu(posluchac: ((z: NovyZaznam) => void) | null): void {
+  poNovemZaznamu = posluchac;
+}
+
+const SLOUPCE_KLICU = Object.keys(KLICE_JMEN);
+
+// The sort keys are written with the names; the triggers that would otherwise fill them stay idle.
+function klicePodleJmen(d: DataUrazu): string[] {
+  return Object.values(KLICE_JMEN).map((jmeno) => klicRazeni(d[jmeno]));
+}
+
 /** Writes a new record with its number, audits it and queues its notice. `ted` picks the year. */
 export function zapisUraz(kdo: Kdo, telo: unknown, ted: Date = new Date()): { id: number; cislo_zaznamu: string } {
   const d = dataZTela(telo);
@@ -432,10 +477,15 @@ export function zapisUraz(kdo: Kdo, telo: unknown, ted: Date = new Date()): { id
   // Number and insert in one transaction: nothing can take the number in between.
   const zapis = db.transaction(() => {
     const cislo = dalsiCisloZaznamu(firmaId, d.pracoviste_id as number | null, ted);
-    const sloupce = ['id', 'firma_id', 'cislo_zaznamu', 'vytvoril_uzivatel_id', ...POLE_URAZU];
-    const r = db
-      .prepare(`INSERT INTO uraz (${sloupce.join(', ')}) VALUES (${sloupce.map(() => '?').join(', ')})`)
-      .run(sync.noveId('uraz'), firmaId, cislo, kdo.id, ...POLE_URAZU.map((p) => d[p]));
+    const sloupce = ['id', 'firma_id', 'cislo_zaznamu', 'vytvoril_uzivatel_id', ...POLE_URAZU, ...SLOUPCE_KLICU];
+    const r = pripravit(`INSERT INTO uraz (${sloupce.join(', ')}) VALUES (${sloupce.map(() => '?').join(', ')})`).run(
+      sync.noveId('uraz'),
+      firmaId,
+      cislo,
+      kdo.id,
+      ...POLE_URAZU.map((p) => d[p]),
+      ...klicePodleJmen(d),
+    );
     const id = Number(r.lastInsertRowid);
     zapisHistorii(kdo, id, 'zalozeni', [], null, ted);
     return { id, cislo_zaznamu: cislo };
@@ -443,7 +493,7 @@ export function zapisUraz(kdo: Kdo, telo: unknown, ted: Date = new Date()): { id
   const vysledek = zapis();
   audit(kdo, 'uraz_create', vysledek.cislo_zaznamu);
   try {
-    oznameni.zarad({ uraz_id: vysledek.id, cislo: vysledek.cislo_zaznamu, pobocka: nazevPracoviste(d.pracoviste_id) });
+    poNovemZaznamu?.({ uraz_id: vysledek.id, cislo: vysledek.cislo_zaznamu, pobocka: nazevPracoviste(d.pracoviste_id) });
   } catch {
     /* the record is written whatever the notification queue does */
   }
@@ -495,10 +545,10 @@ export function opravUraz(kdo: Kdo, id: unknown, telo: unknown, ted: Date = new 
   if (!stejne(d.pracoviste_id, ulozeny.pracoviste_id)) overPracovisteFirmy(d.pracoviste_id, Number(ulozeny.firma_id));
   const zmenene = POLE_URAZU.filter((p) => !stejne(d[p], ulozeny[p]));
   db.transaction(() => {
-    db.prepare(
-      `UPDATE uraz SET ${POLE_URAZU.map((p) => `${p} = ?`).join(', ')}, duvod_opravy = ?,
+    pripravit(
+      `UPDATE uraz SET ${[...POLE_URAZU, ...SLOUPCE_KLICU].map((p) => `${p} = ?`).join(', ')}, duvod_opravy = ?,
          upraveno = datetime('now'), upravil_uzivatel_id = ? WHERE id = ?`,
-    ).run(...POLE_URAZU.map((p) => d[p]), duvod, kdo.id, ulozeny.id);
+    ).run(...POLE_URAZU.map((p) => d[p]), ...klicePodleJmen(d), duvod, kdo.id, ulozeny.id);
     zapisHistorii(kdo, Number(ulozeny.id), 'oprava', zmenene, duvod, ted);
   })();
   audit(kdo, 'uraz_update', String(ulozeny.cislo_zaznamu ?? ''));

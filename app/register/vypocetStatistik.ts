@@ -1,5 +1,6 @@
 // The counting behind the statistics, over plain records: no database, no request.
 import { CAST_TELA, DRUH_URAZU, DRUH_ZRANENI, PRICINA_URAZU, ZDROJ_URAZU, textProKod, type Ciselnik } from '../ciselniky';
+import { castiCasu } from '../cas';
 import type { Radek } from '../db';
 import { dnesniDen, dnyNeschopnosti } from './lhuty';
 
@@ -61,8 +62,8 @@ const dve = (n: number) => String(n).padStart(2, '0');
 
 /** This year, last year's same day (29 February stays 29 February) and the year comparison keys. */
 export function mezniDen(ted: Date): { rok: number; mezniDen: string } {
-  const rok = ted.getFullYear();
-  return { rok, mezniDen: `${rok - 1}-${dve(ted.getMonth() + 1)}-${dve(ted.getDate())}` };
+  const { rok, mesic, den } = castiCasu(ted);
+  return { rok, mezniDen: `${rok - 1}-${dve(mesic)}-${dve(den)}` };
 }
 
 // Counts kept in a Map remember the order in which their keys were first met.
@@ -81,6 +82,37 @@ function poradi(pocty: Pocty, seznam?: Ciselnik): PolozkaPoradi[] {
 
 function vzestupne(pocty: Pocty): [string, number][] {
   return [...pocty].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+// A period typed with a far year is no reason to list centuries of empty months.
+const NEJVIC_MESICU = 600;
+const VZOR_MESICE = /^\d{4}-(0[1-9]|1[0-2])$/;
+
+const cisloMesice = (mesic: string) => Number(mesic.slice(0, 4)) * 12 + Number(mesic.slice(5, 7)) - 1;
+const mesicZCisla = (n: number) => `${String(Math.floor(n / 12)).padStart(4, '0')}-${String((n % 12) + 1).padStart(2, '0')}`;
+
+/**
+ * Every month of the period, the empty ones as 0, so that a gap shows: from the
+ * period's start (else the first record) to its end (else today with a start
+ * given, else the last record); records outside those ends widen them.
+ */
+function mesiceObdobi(mesice: Pocty, p: ParametryStatistik, dnes: string): [string, number][] {
+  const sZaznamy = vzestupne(mesice);
+  const platne = sZaznamy.map(([m]) => m).filter((m) => VZOR_MESICE.test(m));
+  const mesicZ = (den: string | null) => (den && VZOR_MESICE.test(den.slice(0, 7)) ? den.slice(0, 7) : undefined);
+  const kraje = [mesicZ(p.od) ?? platne[0], mesicZ(p.do) ?? (p.od ? dnes.slice(0, 7) : platne[platne.length - 1])];
+  const od = [kraje[0], platne[0]].filter((m) => m !== undefined).sort()[0];
+  const do_ = [kraje[1], platne[platne.length - 1]].filter((m) => m !== undefined).sort().pop();
+  if (!od || !do_ || od > do_) return sZaznamy;
+  if (cisloMesice(do_) - cisloMesice(od) >= NEJVIC_MESICU) return sZaznamy;
+  const vsechny: [string, number][] = [];
+  for (let n = cisloMesice(od); n <= cisloMesice(do_); n++) {
+    const m = mesicZCisla(n);
+    vsechny.push([m, mesice.get(m) ?? 0]);
+  }
+  // A stored date of another form keeps its own entry.
+  const mimo = sZaznamy.filter(([m]) => !VZOR_MESICE.test(m));
+  return mimo.length ? [...vsechny, ...mimo].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)) : vsechny;
 }
 
 function kod(v: unknown): string {
@@ -176,7 +208,7 @@ export function statistikyZeZaznamu(
     dleZraneni: poradi(zraneni, DRUH_ZRANENI),
     dleCastiTela: poradi(castTela, CAST_TELA),
     dlePracoviste: poradi(pracoviste),
-    dleMesice: vzestupne(mesice).map(([mesic, pocet]) => ({ mesic, pocet })),
+    dleMesice: mesiceObdobi(mesice, p, dnes).map(([mesic, pocet]) => ({ mesic, pocet })),
     dnyNeschopnosti: dnyNeschopnostiCelkem,
     sNeschopnosti,
     dnuNaUraz: celkem ? Math.round((dnyNeschopnostiCelkem * 10) / celkem) / 10 : null,

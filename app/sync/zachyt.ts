@@ -12,8 +12,14 @@ import { identita, oznacZmenu, ulozZmeny } from './identita';
 
 export const ROZSAH = 4194304; // 2^22 ids per computer and table
 export const VZOR_ODDILU = /^(?:f|c|p[0-9]{1,16})$/;
-/** Columns that change at every sign-in: never captured, the value is per computer. */
-export const NESLEDOVAT: Readonly<Record<string, readonly string[]>> = { uzivatel: ['posledni_prihlaseni'] };
+/**
+ * Columns never captured, the value is per computer: the last sign-in changes
+ * at every sign-in; the sort keys of names are derived here from the names.
+ */
+export const NESLEDOVAT: Readonly<Record<string, readonly string[]>> = {
+  uzivatel: ['posledni_prihlaseni'],
+  uraz: ['razeni_prijmeni', 'razeni_jmeno'],
+};
 export const VYCERPANO = 'Vyčerpán rozsah čísel pro tento počítač.';
 
 export type Hodnota = string | number | null;

@@ -6,9 +6,10 @@ import { generujPdf } from '../../dokumenty/pdfUrazu';
 import { Odmitnuti } from '../../odmitnuti';
 import { audit, scopeFirmaId, smiVidetUraz } from '../../pristup';
 import { spoctiStatistiky } from '../../register/statistiky';
-import { nazevSouboruUrazu, nastavNazevSouboru } from '../../register/nazevSouboru';
+import { nazevSouboruUrazu } from '../../register/nazevSouboru';
 import { nactiUraz, overObdobi } from '../../register/urazy';
 import { kdo } from '../pristup';
+import { nastavNazevSouboru } from '../stazeni';
 
 // The downloads are opened as files, not through the client's JSON calls,
 // so their refusals are plain text.

@@ -1,12 +1,12 @@
 // Bundles the desktop entry for the Windows build into app/main.mjs, the server
 // inside it: the installed program runs no transpiler. The bundle sits in app/
-// for the same reason as the standalone server's (scripts/build-server.mjs);
+// for the same reason as the standalone server's (build-server.mjs);
 // better-sqlite3 stays in node_modules, rebuilt for Electron by electron-builder.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { balikProNode } from '../../scripts/build-server.mjs';
+import { balikProNode } from './build-server.mjs';
 
-const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app');
 export const VYSTUP_DESKTOPU = path.join(app, 'main.mjs');
 
 export function buildDesktop(logLevel = 'info') {
