@@ -321,7 +321,7 @@ describe('a record moving between branches', () => {
     const [m, kopie] = presun;
     expect(presun).toHaveLength(2);
     expect(m).toMatchObject({ tab: 'uraz', rid: id, oddil: 'p5', novy: 1 });
-    const { id: _id, ...cely } = radek(a, 'uraz', id)!;
+    const { id: _id, razeni_prijmeni: _rp, razeni_jmeno: _rj, ...cely } = radek(a, 'uraz', id)!;
     expect(m.zmeny).toEqual(cely);
     expect(kopie).toEqual({ ...m, oddil: 'p3' });
 

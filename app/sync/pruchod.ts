@@ -8,7 +8,7 @@ import { chyba as logChyba, zpravaChyby } from '../log';
 import { castiHlc, dorovnejHlc, fmtHlc, MAX_CITAC, ted } from './hlc';
 import { audit } from '../pristup';
 import { autoritaHlavicky, certifikatPocitace, jsemCertifikovan, mujCertifikat, prevezmiAutoritu, textZadosti, zadosti, zajistiKlice, zpracujZadosti } from './autorita';
-import { kontextDuvery, MAX_PREDSTIH, predoverPodpisy } from './duvera';
+import { kontextDuvery, predoverPodpisy } from './duvera';
 import { identita, KlicNedostupny, klic, ulozIdentitu, ulozZmeny, type Identita, type KnihaJson } from './identita';
 import { predponaCisla, mojePismeno } from './cisla';
 import { novejsiFormat } from './sifra';
@@ -37,6 +37,7 @@ export const VYCHOZI_INTERVAL = 60_000;
 const ZPOZDENI_PO_ZAPISU = 400;
 const ZPOZDENI_PO_STARTU = 1500;
 const DEN = 24 * 60 * 60 * 1000;
+const MAX_PREDSTIH_HODIN = 10 * 366 * DEN;
 
 export interface StavPruchodu {
   slozka: KodStavu;
@@ -299,8 +300,9 @@ export function spust(): void {
   pripravit('UPDATE sync_priznak SET zapnuto = ?, aplikuji = 0 WHERE id = 1').run(i?.zapnuto ? 1 : 0);
   if (i) {
     // Received stamps count too: the clock has seen them, and a crash may have lost that.
-    // A stamp beyond the merge's limit ahead (a forged one, a clock gone wild) never moves the clock.
-    const mez = fmtHlc(ted() + MAX_PREDSTIH, MAX_CITAC, 'ffffffff');
+    // Stamps from a clock that ran ahead must stay below the next ones; a stamp past any real clock
+    // (a forged one, a clock gone wild) never moves it, or it would leave the stamp format.
+    const mez = fmtHlc(ted() + MAX_PREDSTIH_HODIN, MAX_CITAC, 'ffffffff');
     const nejvyssi = pripravit('SELECT max(hlc) AS hlc FROM sync_udalost WHERE hlc <= ?').get(mez) as { hlc: string | null };
     if (nejvyssi.hlc && dorovnejHlc(i, nejvyssi.hlc)) ulozIdentitu();
     try {
