@@ -65,7 +65,7 @@ describe('the first run without a company header', () => {
     await page.getByRole('button', { name: 'Dokončit nastavení a začít' }).click();
     // An empty register says so, without speaking of a filter.
     await page.getByText('Zatím žádné záznamy.').waitFor();
-    expect(await aktivni(page)).toEqual({ tag: 'H1', text: 'Zelmora' });
+    expect(await aktivni(page)).toEqual({ tag: 'H1', text: 'Kniha úrazů' });
     expect(p.srv.db.prepare('SELECT nazev, ico, adresa_sidla FROM firma').all()).toEqual([
       { nazev: 'Stavby Novák a.s.', ico: '12345679', adresa_sidla: 'Dlouhá 5, 602 00 Brno' },
     ]);

@@ -43,7 +43,7 @@ function polozkyFormulare(form: HTMLFormElement, nazvy: string[]): Zaznam {
 // ---------------------------------------------------------------- company
 
 export async function renderFirma(): Promise<void> {
-  const naRade = novaObrazovka('firma');
+  const naRade = novaObrazovka('firma', 'firma');
   if (jeAdmin() && !state.adminFirmaId) {
     vykresli(html`${flash()}
       <div class="karta">
@@ -85,6 +85,9 @@ export async function renderFirma(): Promise<void> {
     }
   };
 
+  const ulozPracoviste = (p: Zaznam, body: Zaznam) =>
+    api(`/api/pracoviste/${encodeURIComponent(p.id)}`, { method: 'PUT', body });
+
   const upravPracoviste = async (p: Zaznam, body: Zaznam) => {
     try {
       await api(`/api/pracoviste/${encodeURIComponent(p.id)}`, { method: 'PUT', body });
@@ -103,15 +106,20 @@ export async function renderFirma(): Promise<void> {
       popisek: 'Předpona',
       hodnota: p.predpona ?? '',
       nepovinne: true,
+      // Sent as typed: the server removes blanks and slashes itself.
+      potvrdit: (predpona) => ulozPracoviste(p, { predpona }),
     });
-    // Sent as typed: the server removes blanks and slashes itself.
-    if (nova !== null) await upravPracoviste(p, { predpona: nova });
+    if (nova !== null) renderApp('firma');
   };
 
   const prejmenuj = async (p: Zaznam) => {
-    const nazev = await zeptejSe({ titulek: 'Přejmenovat pracoviště', popisek: 'Nový název', hodnota: p.nazev ?? '' });
-    if (nazev === null || !nazev.trim()) return;
-    await upravPracoviste(p, { nazev: nazev.trim() });
+    const nazev = await zeptejSe({
+      titulek: 'Přejmenovat pracoviště',
+      popisek: 'Nový název',
+      hodnota: p.nazev ?? '',
+      potvrdit: (nazev) => ulozPracoviste(p, { nazev: nazev.trim() }),
+    });
+    if (nazev !== null) renderApp('firma');
   };
 
   const pridejPracoviste = async (e: Event) => {
@@ -227,7 +235,7 @@ async function nactiFirmy(): Promise<Zaznam[]> {
 }
 
 export async function renderFirmy(): Promise<void> {
-  const naRade = novaObrazovka('firmy');
+  const naRade = novaObrazovka('firmy', 'firmy');
   const firmy = await nactiFirmy();
   if (!naRade()) return;
 

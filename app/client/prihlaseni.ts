@@ -277,7 +277,7 @@ export function renderVynucenaZmenaHesla(chyba?: string): void {
 // ---------------------------------------------------------------- own password change
 
 export function renderZmenaHesla(): void {
-  novaObrazovka('zmena-hesla');
+  novaObrazovka('zmena-hesla', 'heslo');
   const zpet = () => renderApp('urazy');
   const odeslat = async (e: Event) => {
     e.preventDefault();

@@ -63,7 +63,7 @@ function oblast(): HTMLElement {
 }
 
 export function renderSdileni(zalozka: Zalozka = 'kniha'): Promise<void> {
-  novaObrazovka('sdileni');
+  novaObrazovka('sdileni', zalozka === 'sit' ? 'sdileni/sit' : 'sdileni');
   // A branch manager has the shared book only; the network belongs to administrators.
   if (!muzeSpravovat()) {
     vykresli(html`${flash()}<div id=${OBLAST}></div>`);
