@@ -179,6 +179,13 @@ describe('operator', () => {
     await page.locator('#form-pracoviste').getByRole('button', { name: 'Přidat' }).click();
     await expect.poll(() => radek(page, 'Dílna').locator('td.cisla').innerText()).toBe(`001/${rok} (společná řada firmy)`);
     expect(pracoviste('Dílna')!.firma_id).toBe(betaDb().id);
+    // A company the operator added has no typed header to mend.
+    expect(await page.getByRole('button', { name: 'Opravit název, IČO nebo adresu' }).count()).toBe(0);
+
+    // A reload shows the same screen: the chosen company comes back with it.
+    await page.reload();
+    await expect.poll(() => page.locator('#form-firma input[name="nazev"]').inputValue()).toBe('Beta s.r.o.');
+    expect(await page.locator('select.vyber-firmy').inputValue()).toBe(String(betaDb().id));
     expect(chyby).toEqual([]);
     await page.close();
   });

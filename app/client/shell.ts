@@ -183,6 +183,11 @@ export async function poNacteni(view?: string): Promise<void> {
   ]);
   state.ciselniky = ciselniky;
   state.firmy = firmy;
+  // The operator's company comes back with a reload, so the address shows the same screen.
+  if (jeAdmin() && !state.adminFirmaId) {
+    const zvolena = nactiZvolenouFirmu();
+    if (state.firmy.some((f) => String(f.id) === zvolena)) state.adminFirmaId = zvolena;
+  }
   if (sKonceptem) {
     renderApp('urazy', async () => {
       try {
@@ -199,6 +204,26 @@ export async function poNacteni(view?: string): Promise<void> {
     renderApp(view);
   }
   sledujStav();
+}
+
+// The operator's chosen company, kept for the window like a draft.
+const KLIC_FIRMY = 'zelmora.firma';
+
+function zapamatujFirmu(id: string): void {
+  try {
+    if (id) sessionStorage.setItem(KLIC_FIRMY, id);
+    else sessionStorage.removeItem(KLIC_FIRMY);
+  } catch {
+    /* storage off: the choice lasts until a reload */
+  }
+}
+
+function nactiZvolenouFirmu(): string {
+  try {
+    return sessionStorage.getItem(KLIC_FIRMY) ?? '';
+  } catch {
+    return '';
+  }
 }
 
 interface PolozkaNav {
@@ -239,6 +264,8 @@ async function odhlasit() {
   state.prehled = null;
   zastavStav();
   smazAdresu();
+  state.adminFirmaId = '';
+  zapamatujFirmu('');
   renderLogin();
 }
 
@@ -262,6 +289,7 @@ export function renderApp(view = 'urazy', obrazovka?: () => unknown): void {
     const vyber = e.target as HTMLSelectElement;
     if (!smiOdejit()) return void (vyber.value = state.adminFirmaId);
     state.adminFirmaId = vyber.value;
+    zapamatujFirmu(vyber.value);
     renderApp(view);
   };
   vykresli(
