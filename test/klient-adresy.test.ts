@@ -71,6 +71,12 @@ describe('addresses of the screens', () => {
     await page.reload();
     await expect.poll(() => nadpis(page)).toBe(`Úraz ${zaznamy[2].cislo_zaznamu}`);
     expect(page.url().startsWith(p.srv.url)).toBe(true);
+    // A dialog goes with the screen it was opened over.
+    await page.getByRole('button', { name: 'O aplikaci' }).click();
+    await page.locator('.pozadi .dialog').waitFor();
+    await zpet(page);
+    await expect.poll(() => prijmeni(page)).toEqual(['Nováková Jan', 'Novák Jan']);
+    expect(await page.locator('.pozadi').count()).toBe(0);
   });
 
   it('the order and "včetně zrušených" apply at once and stay in the address over a reload', async () => {

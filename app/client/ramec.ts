@@ -207,6 +207,8 @@ export function sledujAdresu(ukaz: () => void): void {
     }
     poradiVHistorii = poradi;
     nahraditPristi = true;
+    // A dialog belongs to the screen it was opened over.
+    zavriDialogy();
     ukaz();
   });
 }
@@ -524,6 +526,13 @@ export function hlidejZavreniOkna(): void {
  * Opens a dialog over a dimmed backdrop, outside the root so redrawing a screen
  * keeps it. Escape and a click on the backdrop call zavri(). Returns the close.
  */
+const otevreneDialogy = new Set<() => void>();
+
+/** Closes every open dialog, as Storno would. */
+export function zavriDialogy(): void {
+  for (const zavri of [...otevreneDialogy]) zavri();
+}
+
 export function otevriDialog(obsahDialogu: (zavri: () => void) => unknown, priZavreni: () => void = () => undefined) {
   const predtim = document.activeElement as HTMLElement | null;
   const pozadi = document.createElement('div');
@@ -532,6 +541,7 @@ export function otevriDialog(obsahDialogu: (zavri: () => void) => unknown, priZa
   const zavri = () => {
     if (zavreno) return;
     zavreno = true;
+    otevreneDialogy.delete(zavri);
     pozadi.remove();
     document.removeEventListener('keydown', klavesa, true);
     priZavreni();
@@ -549,6 +559,7 @@ export function otevriDialog(obsahDialogu: (zavri: () => void) => unknown, priZa
   document.addEventListener('keydown', klavesa, true);
   render(obsahDialogu(zavri), pozadi);
   document.body.appendChild(pozadi);
+  otevreneDialogy.add(zavri);
   return zavri;
 }
 
