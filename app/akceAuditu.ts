@@ -11,6 +11,7 @@ export const NAZVY_AKCI = {
   nouzovy_kod: 'Použití nouzového kódu',
   firma_create: 'Založení firmy',
   firma_update: 'Úprava údajů firmy',
+  hlavicka_zmenena: 'Oprava hlavičky firmy (název, IČO, adresa)',
   firma_aktivni: 'Aktivace nebo deaktivace firmy',
   pracoviste_create: 'Založení pracoviště',
   pracoviste_update: 'Úprava pracoviště',
@@ -54,4 +55,45 @@ export function jeZnamaAkce(kod: unknown): kod is AkceAuditu {
 /** The action in words; a code without a name (an older version's) shows as it is. */
 export function nazevAkce(kod: unknown): string {
   return jeZnamaAkce(kod) ? NAZVY_AKCI[kod] : String(kod ?? '');
+}
+
+/** "1 úraz", "4 úrazy", "12 úrazů": the Czech plural after a count. */
+function pocetSlovem(n: number, jeden: string, dva: string, pet: string): string {
+  const slovo = n === 1 ? jeden : n >= 2 && n <= 4 ? dva : pet;
+  return `${n.toLocaleString('cs-CZ')} ${slovo}`;
+}
+
+function velikost(bajtu: number): string {
+  if (bajtu < 1024) return `${bajtu} B`;
+  const [hodnota, jednotka] = bajtu < 1024 * 1024 ? [bajtu / 1024, 'kB'] : [bajtu / 1024 / 1024, 'MB'];
+  return `${hodnota.toLocaleString('cs-CZ', { maximumFractionDigits: 1 })} ${jednotka}`;
+}
+
+// Details written as "{who or what}={0 or 1}", with the words for both values.
+const PREPINACE: Partial<Record<AkceAuditu, [string, string]>> = {
+  firma_aktivni: ['aktivní', 'deaktivovaná'],
+  uzivatel_aktivni: ['aktivní', 'deaktivovaný'],
+  uzivatel_pravo_upravy: ['smí opravovat záznamy', 'nesmí opravovat záznamy'],
+  sdilena_zarizeni: ['aktivní', 'vyřazený'],
+};
+
+/**
+ * The detail of an audit entry as a person reads it: counts with their nouns,
+ * switches in words, dates the Czech way. The log keeps what was written, so
+ * entries of older versions read the same.
+ */
+export function podrobnostiAkce(akce: unknown, detail: unknown): string {
+  const text = detail === null || detail === undefined ? '' : String(detail);
+  if (!jeZnamaAkce(akce) || text === '') return text;
+  const cislo = /^[0-9]+$/.test(text) ? Number(text) : null;
+  if (cislo !== null && akce === 'statistiky_pdf') return `Statistiky PDF: ${pocetSlovem(cislo, 'úraz', 'úrazy', 'úrazů')}`;
+  if (cislo !== null && akce === 'export_xlsx') return `Export do Excelu: ${pocetSlovem(cislo, 'záznam', 'záznamy', 'záznamů')}`;
+  if (cislo !== null && akce === 'sdilena_obnova_obsahu') return `Doplněno: ${pocetSlovem(cislo, 'soubor', 'soubory', 'souborů')}`;
+  const bajtu = /^([0-9]+) B$/.exec(text);
+  if (bajtu && akce === 'obnova_priprava_soubor') return `Nahraný soubor: ${velikost(Number(bajtu[1]))}`;
+  const prepinac = PREPINACE[akce];
+  const hodnota = /^(.*)=([01])$/s.exec(text);
+  if (prepinac && hodnota) return `${hodnota[1]}: ${hodnota[2] === '1' ? prepinac[0] : prepinac[1]}`;
+  // A day on its own (not inside a file name such as zaloha-2026-12-22.db).
+  return text.replace(/(?<![\w-])([0-9]{4})-([0-9]{2})-([0-9]{2})(?![\w-])/g, '$3. $2. $1');
 }

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { spustHostitele, type Hostitel, type ServerModul, type VolbyHostitele } from '../app/desktop/host';
+import { OTAZKA_ODCHODU, spustHostitele, type Hostitel, type ServerModul, type VolbyHostitele } from '../app/desktop/host';
 import { napojeniModulu } from '../app/desktop/napojeni';
 import { cekej, testShell, type TestShell } from './pomoc/testShell';
 import { HESLO, Klient, docasnaSlozka, pridejUcet, spustServer } from './pomoc/server';
@@ -365,6 +365,19 @@ describe('page hooks and downloads', () => {
     await cekej(() => zpravy.length === 2, 'oznámení');
     await new Promise((h) => setTimeout(h, 50));
     expect(zpravy).toEqual(['PDF uloženo', 'Uloženo']);
+  });
+
+  it('closing the window over a form with typed text asks as the page does; the answer decides at once', async () => {
+    const { shell } = await spust();
+    const okno = shell.okna[0];
+    shell.odpovedDotazu = (d) => (d.tlacitka.indexOf('Zůstat') === d.zruseni ? 1 : 0);
+    expect(okno.odmitniOdchod()).toBe(false);
+    shell.odpovedDotazu = 0;
+    expect(okno.odmitniOdchod()).toBe(true);
+    expect(shell.dotazy).toHaveLength(2);
+    expect(shell.dotazy[0]).toMatchObject({ zprava: OTAZKA_ODCHODU, tlacitka: ['Odejít', 'Zůstat'], vychozi: 1, zruseni: 1 });
+    // The very words of the page's own question.
+    expect(OTAZKA_ODCHODU).toBe((await import('../app/client/ramec')).OTAZKA_ODCHODU);
   });
 });
 

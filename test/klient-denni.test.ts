@@ -1,6 +1,8 @@
 // Daily use in a real browser, from an installation that shipped no company
 // header: the company on first run, no record by accident, nothing typed lost,
 // Czech search, the network gone, and the finish of the screens.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { HESLO } from './pomoc/server';
@@ -38,7 +40,7 @@ async function novyUraz(pg: Page, prijmeni: string, jmeno: string, datum = `${RO
 }
 
 describe('the first run without a company header', () => {
-  it('asks for the company, refuses a wrong check digit, then sets the book up with it locked', async () => {
+  it('asks for the company, refuses a wrong check digit, shows a summary before writing, then sets the book up', async () => {
     await page.goto(p.srv.url);
     await page.getByRole('heading', { name: 'Údaje firmy (zaměstnavatele)' }).waitFor();
     await page.getByLabel('Název firmy *').fill('Stavby Novák a.s.');
@@ -50,14 +52,25 @@ describe('the first run without a company header', () => {
     expect(await page.getByLabel('IČO *').inputValue()).toBe('12345678');
     expect(p.srv.db.prepare('SELECT COUNT(*) AS n FROM firma').get()).toEqual({ n: 0 });
 
-    await page.getByLabel('IČO *').fill('12345679');
+    // A typo the summary shows: "Opravit" goes back with everything typed, nothing is written yet.
+    await page.getByLabel('IČO *').fill('123 45 679');
+    await page.getByLabel('Adresa sídla *').fill('Dluhá 5, 602 00 Brno');
     await page.getByRole('button', { name: 'Pokračovat' }).click();
+    await page.getByRole('heading', { name: 'Zkontrolujte údaje firmy — budou na každém dokumentu' }).waitFor();
+    const souhrn = () => page.locator('.souhrn-firmy dd').allInnerTexts();
+    expect(await souhrn()).toEqual(['Stavby Novák a.s.', '12345679', 'Dluhá 5, 602 00 Brno']);
+    expect(fs.readdirSync(p.srv.dir).filter((f) => f.includes('hlavicka'))).toEqual([]);
+    await page.getByRole('button', { name: 'Opravit' }).click();
+    expect(await page.getByLabel('Adresa sídla *').inputValue()).toBe('Dluhá 5, 602 00 Brno');
+    await page.getByLabel('Adresa sídla *').fill('Dlouhá 5, 602 00 Brno');
+    await page.getByRole('button', { name: 'Pokračovat' }).click();
+    await expect.poll(souhrn).toEqual(['Stavby Novák a.s.', '12345679', 'Dlouhá 5, 602 00 Brno']);
+    await page.getByRole('button', { name: 'Uložit' }).click();
     await page.getByRole('heading', { name: 'Účet správce' }).waitFor();
-    // The account step shows the header read-only, with drawn lock marks.
-    const hlavicka = page.locator('.hlavicka-setupu');
-    expect(await hlavicka.locator('dd').allInnerTexts()).toEqual(['Stavby Novák a.s.', '12345679', 'Dlouhá 5, 602 00 Brno']);
-    expect(await hlavicka.locator('svg.zamek').count()).toBe(3);
-    expect(await hlavicka.innerText()).not.toContain('🔒');
+    // The account step shows the typed header, which can still be mended there.
+    expect(await souhrn()).toEqual(['Stavby Novák a.s.', '12345679', 'Dlouhá 5, 602 00 Brno']);
+    expect(await page.getByRole('button', { name: 'Opravit údaje firmy' }).count()).toBe(1);
+    expect(JSON.parse(fs.readFileSync(path.join(p.srv.dir, 'hlavicka-firmy.json'), 'utf8')).adresa_sidla).toBe('Dlouhá 5, 602 00 Brno');
 
     await page.getByLabel('Jméno a příjmení *').fill('Božena Nováková');
     await page.getByLabel('E-mail (přihlašovací) *').fill(EMAIL);
@@ -65,7 +78,7 @@ describe('the first run without a company header', () => {
     await page.getByRole('button', { name: 'Dokončit nastavení a začít' }).click();
     // An empty register says so, without speaking of a filter.
     await page.getByText('Zatím žádné záznamy.').waitFor();
-    expect(await aktivni(page)).toEqual({ tag: 'H1', text: 'Zelmora' });
+    expect(await aktivni(page)).toEqual({ tag: 'H1', text: 'Kniha úrazů' });
     expect(p.srv.db.prepare('SELECT nazev, ico, adresa_sidla FROM firma').all()).toEqual([
       { nazev: 'Stavby Novák a.s.', ico: '12345679', adresa_sidla: 'Dlouhá 5, 602 00 Brno' },
     ]);
@@ -74,9 +87,35 @@ describe('the first run without a company header', () => {
     await page.locator('#form-firma').waitFor();
     expect(await page.locator('#form-firma input[name="ico"]').inputValue()).toBe('12345679');
     expect(await page.locator('#form-firma input[readonly]').count()).toBe(3);
-    expect(await page.locator('#form-firma svg.zamek').count()).toBe(3);
-    expect(await page.locator('#form-firma').innerText()).not.toContain('🔒');
+    // A header typed here is no locked one: it is mended in its own dialog.
+    expect(await page.locator('#form-firma svg.zamek').count()).toBe(0);
     expect(await aktivni(page)).toMatchObject({ tag: 'H2' });
+  });
+
+  it('mends the typed header on the company screen: a warning for a new IČO, refusals inside the dialog, a reason', async () => {
+    await page.getByRole('button', { name: 'Opravit název, IČO nebo adresu' }).click();
+    const okno = page.locator('.dialog-hlavicky');
+    await okno.getByLabel('IČO *').fill('26168686');
+    await okno.getByText('Nouzové kódy vydané pro IČO 12345679 přestanou platit.').waitFor();
+    await okno.getByLabel('Adresa sídla *').fill('Náměstí Republiky 1, 602 00 Brno');
+    await okno.getByLabel('Důvod opravy *').fill('IČO podle rejstříku');
+    await okno.getByRole('button', { name: 'Uložit opravu' }).click();
+    // The server's refusal stays in the dialog with everything typed.
+    await okno.getByRole('alert').filter({ hasText: 'IČO není platné' }).waitFor();
+    expect(await okno.getByLabel('Důvod opravy *').inputValue()).toBe('IČO podle rejstříku');
+    await okno.getByLabel('IČO *').fill('26168685');
+    await okno.getByRole('button', { name: 'Uložit opravu' }).click();
+    await page.getByText('Údaje firmy opraveny.').waitFor();
+    expect(await okno.count()).toBe(0);
+    expect(await page.locator('#form-firma input[name="ico"]').inputValue()).toBe('26168685');
+    expect(p.srv.db.prepare('SELECT ico, adresa_sidla FROM firma').get()).toEqual({ ico: '26168685', adresa_sidla: 'Náměstí Republiky 1, 602 00 Brno' });
+    expect(JSON.parse(fs.readFileSync(path.join(p.srv.dir, 'hlavicka-firmy.json'), 'utf8'))).toMatchObject({ ico: '26168685' });
+
+    await page.getByRole('button', { name: 'Protokol', exact: true }).click();
+    const radek = page.locator('table.protokol tbody tr', { hasText: 'Oprava hlavičky firmy' });
+    await expect
+      .poll(() => radek.locator('td.podrobnosti').innerText())
+      .toBe('IČO: „12345679“ → „26168685“; Adresa sídla: „Dlouhá 5, 602 00 Brno“ → „Náměstí Republiky 1, 602 00 Brno“; důvod: IČO podle rejstříku');
   });
 });
 

@@ -41,7 +41,7 @@ const pracoviste = (nazev: string) =>
   srv.db.prepare('SELECT * FROM pracoviste WHERE nazev = ?').get(nazev) as Record<string, any> | undefined;
 
 describe('company screen of the book administrator', () => {
-  it('shows the series, refuses a bad prefix in the card, and saves details, prefixes and workplaces', async () => {
+  it('shows the series, refuses a bad prefix inside its dialog, and saves details, prefixes and workplaces', async () => {
     const { page, chyby } = await stranka(spravce);
     await page.getByRole('button', { name: 'Firma', exact: true }).click();
 
@@ -57,18 +57,19 @@ describe('company screen of the book administrator', () => {
     expect(await radek(page, 'Prodejna Brno').locator('td.cisla').innerText()).toBe(`Brno001/${rok}`);
     expect(await radek(page, 'Sklad').locator('td.cisla').innerText()).toBe(`CZ001/${rok} (společná řada firmy)`);
 
-    // A refused prefix: the server's text in the card's error place, nothing stored.
+    // A refused prefix: the server's text inside the dialog, which stays open with what was typed; nothing stored.
     await radek(page, 'Sklad').getByRole('button', { name: 'Předpona čísla' }).click();
     await expect.poll(() => dialog(page).locator('h2').innerText()).toBe('Předpona čísla — Sklad');
     await dialog(page).locator('input').fill('Brno2');
     await dialog(page).getByRole('button', { name: 'Uložit' }).click();
     await expect
-      .poll(() => page.locator('#chyba-pracoviste').innerText())
+      .poll(() => dialog(page).getByRole('alert').innerText())
       .toBe('Předpona nesmí končit číslicí — splývala by s pořadovým číslem záznamu.');
+    expect(await dialog(page).locator('input').inputValue()).toBe('Brno2');
+    expect(await page.locator('#chyba-pracoviste').innerText()).toBe('');
     expect(pracoviste('Sklad')!.predpona).toBeNull();
 
     // Sent as typed; the server strips blanks and slashes.
-    await radek(page, 'Sklad').getByRole('button', { name: 'Předpona čísla' }).click();
     await dialog(page).locator('input').fill(' Ost rava/');
     await dialog(page).getByRole('button', { name: 'Uložit' }).click();
     await expect.poll(() => radek(page, 'Sklad').locator('td.cisla').innerText()).toBe(`Ostrava001/${rok}`);
@@ -178,6 +179,13 @@ describe('operator', () => {
     await page.locator('#form-pracoviste').getByRole('button', { name: 'Přidat' }).click();
     await expect.poll(() => radek(page, 'Dílna').locator('td.cisla').innerText()).toBe(`001/${rok} (společná řada firmy)`);
     expect(pracoviste('Dílna')!.firma_id).toBe(betaDb().id);
+    // A company the operator added has no typed header to mend.
+    expect(await page.getByRole('button', { name: 'Opravit název, IČO nebo adresu' }).count()).toBe(0);
+
+    // A reload shows the same screen: the chosen company comes back with it.
+    await page.reload();
+    await expect.poll(() => page.locator('#form-firma input[name="nazev"]').inputValue()).toBe('Beta s.r.o.');
+    expect(await page.locator('select.vyber-firmy').inputValue()).toBe(String(betaDb().id));
     expect(chyby).toEqual([]);
     await page.close();
   });

@@ -30,11 +30,11 @@ describe('a restore that failed at start', () => {
     const zprava = page.getByRole('alert');
     await zprava.waitFor();
     expect(await zprava.innerText()).toMatch(/^Obnova ze zálohy se nepodařila: .*kniha\.db\.vadna-obnova-/s);
-    await page.getByRole('heading', { name: 'Zelmora', exact: true }).waitFor();
+    await page.getByRole('heading', { name: 'Kniha úrazů', exact: true }).waitFor();
 
     const { page: znovu } = await p.novaStranka();
     await prihlasVProhlizeci(znovu, p.srv.url, 'spravce@firma.cz');
-    await znovu.getByRole('heading', { name: 'Zelmora', exact: true }).waitFor();
+    await znovu.getByRole('heading', { name: 'Kniha úrazů', exact: true }).waitFor();
     await znovu.getByRole('button', { name: '+ Nový úraz' }).waitFor();
     expect(await znovu.getByText('Obnova ze zálohy se nepodařila', { exact: false }).count()).toBe(0);
     expect(chyby).toEqual([]);

@@ -83,6 +83,13 @@ describe('povinnosti', () => {
 
     await page.locator('table.povinnosti tbody tr').first().getByRole('button', { name: 'Jiné datum…' }).click();
     await page.getByRole('heading', { name: 'Splněno — Záznam o úrazu přes portál SÚIP' }).waitFor();
+    // A refused day: the server's text inside the dialog, which stays open with the day typed.
+    await page.getByLabel('Datum splnění').fill('2026-01-20');
+    await page.getByRole('button', { name: 'Označit jako splněné' }).click();
+    await page.locator('.dialog [role="alert"]', { hasText: 'Datum splnění nemůže být před datem úrazu.' }).waitFor();
+    expect(await page.getByLabel('Datum splnění').inputValue()).toBe('2026-01-20');
+    expect(await page.locator('#obsah [role="alert"]').count()).toBe(0);
+    expect(p.srv.db.prepare('SELECT zaznam_dne FROM uraz WHERE id = ?').get(stary.id)).toEqual({ zaznam_dne: null });
     await page.getByLabel('Datum splnění').fill('2026-02-20');
     await page.getByRole('button', { name: 'Označit jako splněné' }).click();
     await page.locator('table.povinnosti tbody tr').first().getByText('Kopie záznamu zdravotní pojišťovně').waitFor();

@@ -450,9 +450,9 @@ describe('the actions of the running book at headquarters', () => {
     await dialog.getByLabel('Předpona').fill('Sklad1');
     await dialog.getByRole('button', { name: 'Uložit' }).click();
     await expect
-      .poll(() => text(page, '#chyba-pobocek'))
+      .poll(() => dialog.getByRole('alert').innerText())
       .toBe('Předpona nesmí končit číslicí — splývala by s pořadovým číslem záznamu.');
-    await sklad.getByRole('button', { name: 'Nastavit předponu' }).click();
+    expect(await dialog.getByLabel('Předpona').inputValue()).toBe('Sklad1');
     await dialog.getByLabel('Předpona').fill('Skl');
     await dialog.getByRole('button', { name: 'Uložit' }).click();
     await page.locator('#app').getByText('Předpona uložena.').waitFor();

@@ -29,7 +29,7 @@ async function prihlasenaStranka() {
   await k.prihlas('spravce@firma.cz', HESLO);
   await predejSession(context, k, p.srv.url);
   await page.goto(p.srv.url);
-  await page.getByRole('heading', { name: 'Zelmora', exact: true }).waitFor();
+  await page.getByRole('heading', { name: 'Kniha úrazů', exact: true }).waitFor();
   return { context, page, chyby };
 }
 

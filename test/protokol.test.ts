@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NAZVY_AKCI, nazevAkce } from '../app/akceAuditu';
+import { NAZVY_AKCI, nazevAkce, podrobnostiAkce } from '../app/akceAuditu';
 import { OBRACENE_OBDOBI } from '../app/register/urazy';
 import { HESLO, nastavKnihu, pridejUcet, spustServer, type Klient, type TestServer } from './pomoc/server';
 
@@ -64,6 +64,26 @@ describe('names of the actions', () => {
   it('names voiding and restoring, and shows an unknown code as it is', () => {
     expect([NAZVY_AKCI.uraz_zruseni, NAZVY_AKCI.uraz_obnoveni]).toEqual(['Zrušení záznamu', 'Obnovení zrušeného záznamu']);
     expect([nazevAkce('login'), nazevAkce('stara_akce'), nazevAkce('constructor')]).toEqual(['Přihlášení', 'stara_akce', 'constructor']);
+  });
+
+  it('reads details as a person does: counts with their nouns, switches in words, days the Czech way', () => {
+    for (const [akce, detail, text] of [
+      ['statistiky_pdf', '4', 'Statistiky PDF: 4 úrazy'],
+      ['statistiky_pdf', '1', 'Statistiky PDF: 1 úraz'],
+      ['statistiky_pdf', '12345', 'Statistiky PDF: 12\u00a0345 úrazů'],
+      ['export_xlsx', '0', 'Export do Excelu: 0 záznamů'],
+      ['obnova_priprava_soubor', '2621440 B', 'Nahraný soubor: 2,5 MB'],
+      ['firma_aktivni', 'Stavby=0', 'Stavby: deaktivovaná'],
+      ['uzivatel_pravo_upravy', 'eva@firma.cz=1', 'eva@firma.cz: smí opravovat záznamy'],
+      ['povinnost_splnena', '001/2026: Ohlášení úrazu SÚIP (2026-12-22)', '001/2026: Ohlášení úrazu SÚIP (22. 12. 2026)'],
+      // A day inside a file name stays as it is; so does an unknown action's detail.
+      ['zaloha', 'kniha-2026-12-22-1030.db', 'kniha-2026-12-22-1030.db'],
+      ['stara_akce', '2026-12-22', '2026-12-22'],
+      ['uraz_update', '001/2026: překlep', '001/2026: překlep'],
+      ['logout', null, ''],
+    ] as const) {
+      expect(podrobnostiAkce(akce, detail), `${akce} ${detail}`).toBe(text);
+    }
   });
 });
 

@@ -195,7 +195,7 @@ describe('what reaches the routes', () => {
       verze: '1.5.0',
       vydavatel: expect.any(String),
       kontakt: expect.any(String),
-      popis: 'Evidence pracovních úrazů dle NV 322/2025 Sb. (Zelmora § 3).',
+      popis: 'Evidence pracovních úrazů — kniha úrazů podle § 3 nařízení vlády č. 322/2025 Sb.',
     });
     const stranka = await k.get('/');
     expect(stranka.status).toBe(200);

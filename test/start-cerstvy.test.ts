@@ -15,7 +15,7 @@ describe('a fresh installation', () => {
   it('prints no migration lines at its first start, asks for the company and is set up with it', async () => {
     const [pc] = sit.pocitace;
     expect(pc.vystup()).not.toMatch(/Migrace:/);
-    expect((await pc.klient().get('/api/setup/firma')).body).toEqual({ firma: null });
+    expect((await pc.klient().get('/api/setup/firma')).body).toEqual({ firma: null, lzeOpravit: true });
     const { klient, user } = await nastavKnihu(pc);
     expect(user.role).toBe('spravce');
     expect((await klient.get('/api/firma')).body).toMatchObject({ nazev: 'Ukázková firma s.r.o.', ico: '12345679' });

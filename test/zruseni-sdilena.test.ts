@@ -1,7 +1,8 @@
 // A record's history and its void in a shared book, on two real computers:
 // the history kept before the book was shared travels to the other computer,
 // later corrections bring their reasons and the computer, and voids and
-// restores made on both computers before they meet end in the later one.
+// restores made on both computers before they meet end in the later one; the
+// company header mended on headquarters reaches the other computer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spustPocitace, type Pocitac, type Pocitace } from './pomoc/pocitace';
 import { HESLO, HESLO_KNIHY, SPRAVCE, ocekavej, pripojCentralu } from './pomoc/sdilenaKniha';
@@ -98,5 +99,17 @@ describe('the history in a shared book', () => {
       ['zruseni', 'zkušební', 'Kancelář'],
       ['obnoveni', null, 'Centrála'],
     ]);
+  });
+});
+
+describe('the header typed on the first run, in a shared book', () => {
+  it('is mended on the computer that typed it and travels as a company change; a joined computer keeps it locked', async () => {
+    expect((await b.get('/api/firma')).body.lzeOpravitHlavicku).toBe(false);
+    expect(await b.put('/api/firma/hlavicka', { nazev: 'Jiná', ico: '26168685', adresa_sidla: 'Jinde', duvod: 'x' })).toMatchObject({ status: 403 });
+    ocekavej(await a.put('/api/firma/hlavicka', { nazev: 'Stavby Novák a.s.', ico: '26168685', adresa_sidla: 'Náměstí Republiky 1, Brno', duvod: 'překlep' }));
+    await pruchod(a, b);
+    for (const k of [a, b]) {
+      expect((await k.get('/api/firma')).body).toMatchObject({ ico: '26168685', adresa_sidla: 'Náměstí Republiky 1, Brno' });
+    }
   });
 });

@@ -3,6 +3,7 @@
 import { html, nothing, render } from 'lit-html';
 import {
   api,
+  chybaBox,
   firmaQ,
   flash,
   jeAdmin,
@@ -11,16 +12,77 @@ import {
   naText,
   nactiPracoviste,
   novaObrazovka,
+  otevriDialog,
   renderApp,
   sdilena,
   state,
   textChyby,
   ukazVOkne,
   vykresli,
+  zaneprazdni,
   zeptejSe,
   ZAMEK,
   type Zaznam,
 } from './ramec';
+
+/** The warning beside a changed IČO: the emergency codes are bound to the old one. */
+export const textZmenyIco = (stare: string) => `Nouzové kódy vydané pro IČO ${stare} přestanou platit.`;
+
+/**
+ * The correction of the name, IČO and address typed on the first run: a dialog
+ * with a required reason. It stays open with its refusal and what was typed.
+ */
+function opravaHlavicky(firma: Zaznam): void {
+  const stareIco = naText(firma.ico);
+  const zavri = otevriDialog(
+    (zavri) => {
+      const ulozit = async (e: Event) => {
+        e.preventDefault();
+        const form = e.currentTarget as HTMLFormElement;
+        const chyba = form.querySelector('.chyba-misto') as HTMLElement;
+        const body = polozkyFormulare(form, ['nazev', 'ico', 'adresa_sidla', 'duvod']);
+        if (jeAdmin()) body.id = firma.id;
+        zaneprazdni(form, true);
+        try {
+          await api('/api/firma/hlavicka', { method: 'PUT', body });
+        } catch (e) {
+          zaneprazdni(form, false);
+          if (jeObslouzeno(e)) return zavri();
+          render(chybaBox(textChyby(e)), chyba);
+          return;
+        }
+        zavri();
+        // The top bar's selector shows the company by its name.
+        if (jeAdmin()) state.firmy = (await api<Zaznam[]>('/api/firmy').catch(() => null)) ?? state.firmy;
+        state.flash = { typ: 'uspech', text: 'Údaje firmy opraveny.' };
+        renderApp('firma');
+      };
+      const zmenaIco = (e: Event) => {
+        const ico = (e.currentTarget as HTMLInputElement).value.replace(/\s+/g, '');
+        const misto = document.getElementById('varovani-ico');
+        if (misto) render(stareIco && ico !== stareIco ? html`<div class="zprava varovani" role="status">${textZmenyIco(stareIco)}</div>` : nothing, misto);
+      };
+      return html`<div class="dialog dialog-hlavicky" role="dialog" aria-modal="true" aria-labelledby="oprava-hlavicky">
+        <form @submit=${ulozit}>
+          <h2 id="oprava-hlavicky">Opravit údaje firmy</h2>
+          <p class="popis">Název, IČO a adresa sídla se tisknou na každý dokument z knihy. Oprava se zapíše do protokolu i s důvodem.</p>
+          <div class="chyba-misto"></div>
+          <label>Název * <input type="text" name="nazev" required .value=${naText(firma.nazev)} autofocus /></label>
+          <label>IČO * <input type="text" name="ico" required inputmode="numeric" autocomplete="off" .value=${stareIco} @input=${zmenaIco} /></label>
+          <div id="varovani-ico" aria-live="polite"></div>
+          <label>Adresa sídla * <input type="text" name="adresa_sidla" required .value=${naText(firma.adresa_sidla)} /></label>
+          <label>Důvod opravy * <input type="text" name="duvod" required maxlength="500" placeholder="např. překlep v adrese" /></label>
+          <div class="tlacitka">
+            <button type="button" class="sekundarni" @click=${() => zavri()}>Storno</button>
+            <button type="submit">Uložit opravu</button>
+          </div>
+        </form>
+      </div>`;
+    },
+  );
+  void zavri;
+  document.querySelector<HTMLElement>('.dialog-hlavicky [autofocus]')?.focus();
+}
 
 /** Example of a numbering series: Brno001/2026, Brno002/2026, … */
 export function ukazkaCisel(predpona: string, rok: number): string {
@@ -43,7 +105,7 @@ function polozkyFormulare(form: HTMLFormElement, nazvy: string[]): Zaznam {
 // ---------------------------------------------------------------- company
 
 export async function renderFirma(): Promise<void> {
-  const naRade = novaObrazovka('firma');
+  const naRade = novaObrazovka('firma', 'firma');
   if (jeAdmin() && !state.adminFirmaId) {
     vykresli(html`${flash()}
       <div class="karta">
@@ -60,6 +122,9 @@ export async function renderFirma(): Promise<void> {
   const radaFirmy = `${predponaFirmy}001/${rok}`;
   const pobocka = jePocitacPobocky();
   const hodnota = (k: string) => naText(firma[k]);
+  // A header typed on the first run can be mended (in its dialog); an installed one is locked.
+  const opravitelna = !!firma.lzeOpravitHlavicku;
+  const zamek = opravitelna ? nothing : ZAMEK;
 
   const misto = (id: string) => document.getElementById(id);
   const chybaPracoviste = () => misto('chyba-pracoviste');
@@ -85,6 +150,9 @@ export async function renderFirma(): Promise<void> {
     }
   };
 
+  const ulozPracoviste = (p: Zaznam, body: Zaznam) =>
+    api(`/api/pracoviste/${encodeURIComponent(p.id)}`, { method: 'PUT', body });
+
   const upravPracoviste = async (p: Zaznam, body: Zaznam) => {
     try {
       await api(`/api/pracoviste/${encodeURIComponent(p.id)}`, { method: 'PUT', body });
@@ -103,15 +171,20 @@ export async function renderFirma(): Promise<void> {
       popisek: 'Předpona',
       hodnota: p.predpona ?? '',
       nepovinne: true,
+      // Sent as typed: the server removes blanks and slashes itself.
+      potvrdit: (predpona) => ulozPracoviste(p, { predpona }),
     });
-    // Sent as typed: the server removes blanks and slashes itself.
-    if (nova !== null) await upravPracoviste(p, { predpona: nova });
+    if (nova !== null) renderApp('firma');
   };
 
   const prejmenuj = async (p: Zaznam) => {
-    const nazev = await zeptejSe({ titulek: 'Přejmenovat pracoviště', popisek: 'Nový název', hodnota: p.nazev ?? '' });
-    if (nazev === null || !nazev.trim()) return;
-    await upravPracoviste(p, { nazev: nazev.trim() });
+    const nazev = await zeptejSe({
+      titulek: 'Přejmenovat pracoviště',
+      popisek: 'Nový název',
+      hodnota: p.nazev ?? '',
+      potvrdit: (nazev) => ulozPracoviste(p, { nazev: nazev.trim() }),
+    });
+    if (nazev !== null) renderApp('firma');
   };
 
   const pridejPracoviste = async (e: Event) => {
@@ -152,12 +225,17 @@ export async function renderFirma(): Promise<void> {
       <h2>Údaje firmy (zaměstnavatele)</h2>
       <div class="chyba-misto" id="chyba-firma"></div>
       <form id="form-firma" @submit=${ulozFirmu}>
-        <label>Název ${ZAMEK} <input type="text" name="nazev" readonly value=${hodnota('nazev')} /></label>
+        <label>Název ${zamek} <input type="text" name="nazev" readonly value=${hodnota('nazev')} /></label>
         <div class="mrizka">
-          <label>IČO ${ZAMEK} <input type="text" name="ico" readonly value=${hodnota('ico')} /></label>
+          <label>IČO ${zamek} <input type="text" name="ico" readonly value=${hodnota('ico')} /></label>
           <label>Telefon <input type="text" name="telefon" value=${hodnota('telefon')} /></label>
         </div>
-        <label>Adresa sídla ${ZAMEK} <input type="text" name="adresa_sidla" readonly value=${hodnota('adresa_sidla')} /></label>
+        <label>Adresa sídla ${zamek} <input type="text" name="adresa_sidla" readonly value=${hodnota('adresa_sidla')} /></label>
+        ${opravitelna
+          ? html`<p class="napoveda">
+              <button type="button" class="sekundarni male" @click=${() => opravaHlavicky(firma)}>Opravit název, IČO nebo adresu</button>
+            </p>`
+          : nothing}
         ${predponaFirmy
           ? html`<label>Předpona čísla záznamu ${ZAMEK} <input type="text" id="predpona-firmy" readonly value=${predponaFirmy} /></label>
               <p class="tlumene mala" id="rada-firmy">
@@ -227,7 +305,7 @@ async function nactiFirmy(): Promise<Zaznam[]> {
 }
 
 export async function renderFirmy(): Promise<void> {
-  const naRade = novaObrazovka('firmy');
+  const naRade = novaObrazovka('firmy', 'firmy');
   const firmy = await nactiFirmy();
   if (!naRade()) return;
 

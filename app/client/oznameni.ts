@@ -174,7 +174,7 @@ function stavRadku(r: Posledni): TemplateResult {
 
 /** Draws the screen; `neulozene` lays what the user typed over the loaded settings. */
 export async function renderOznameni(zprava?: Flash, neulozene?: Partial<Telo>): Promise<void> {
-  const naRade = novaObrazovka('oznameni');
+  const naRade = novaObrazovka('oznameni', 'oznameni');
   let d: Odpoved;
   try {
     d = await api<Odpoved>('/api/oznameni');

@@ -67,8 +67,14 @@ async function oznacDne(v: VolbyPovinnosti, p: PolozkaPovinnosti, dnes: string):
     typ: 'date',
     hodnota: dnes,
     tlacitko: 'Označit jako splněné',
+    // A refused day is told in the dialog, which keeps the day typed.
+    potvrdit: (datum) =>
+      api(`/api/urazy/${p.uraz_id}/splneni`, { method: 'POST', body: { povinnost: p.kod, datum } }),
   });
-  if (datum) await oznac(v, p, datum);
+  if (!datum) return;
+  oznameni('Povinnost označena jako splněná');
+  void obnovPrehled();
+  await renderPovinnosti(v);
 }
 
 async function zrus(v: VolbyPovinnosti, p: PolozkaPovinnosti): Promise<void> {
@@ -103,7 +109,7 @@ function radek(v: VolbyPovinnosti, p: PolozkaPovinnosti, dnes: string, sFirmou: 
 }
 
 export async function renderPovinnosti(v: VolbyPovinnosti = {}): Promise<void> {
-  const jeMoje = novaObrazovka('povinnosti');
+  const jeMoje = novaObrazovka('povinnosti', v.splnene ? 'povinnosti?splnene=1' : 'povinnosti');
   const { dnes, polozky } = await api<{ dnes: string; polozky: PolozkaPovinnosti[] }>('/api/povinnosti' + dotaz(v));
   if (!jeMoje()) return;
   const sFirmou = jeAdmin() && !state.adminFirmaId;

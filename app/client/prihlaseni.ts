@@ -119,8 +119,9 @@ const napovedaPripojeni = () =>
 export async function renderSetup(chyba?: string, zadano: { jmeno?: string; email?: string } = {}): Promise<void> {
   const jeMoje = novaObrazovka('setup');
   let firma: HlavickaFirmy | null | undefined;
+  let lzeOpravit = false;
   try {
-    firma = (await api<{ firma: HlavickaFirmy | null }>('/api/setup/firma')).firma;
+    ({ firma, lzeOpravit } = await api<{ firma: HlavickaFirmy | null; lzeOpravit: boolean }>('/api/setup/firma'));
   } catch (err) {
     if (jeObslouzeno(err)) return;
     chyba ??= textChyby(err);
@@ -145,13 +146,22 @@ export async function renderSetup(chyba?: string, zadano: { jmeno?: string; emai
       <div class="karta uzka">
         <h1>Vítejte v Zelmoře</h1>
         ${chybaBox(chyba)}
-        ${firma
+        ${firma && !lzeOpravit
           ? html`<h2 class="podnadpis">Firma (zaměstnavatel)</h2>
               <dl class="radky-info hlavicka-setupu" title="Údaje z hlavičky této instalace — v aplikaci je nelze změnit.">
                 <dt>Název ${ZAMEK}</dt><dd>${firma.nazev}</dd>
                 <dt>IČO ${ZAMEK}</dt><dd>${firma.ico ?? '—'}</dd>
                 <dt>Adresa sídla ${ZAMEK}</dt><dd>${firma.adresa_sidla ?? '—'}</dd>
               </dl>`
+          : nothing}
+        ${firma && lzeOpravit
+          ? html`<h2 class="podnadpis">Firma (zaměstnavatel)</h2>
+              ${souhrnFirmy(firma)}
+              <p>
+                <button type="button" class="odkaz" @click=${() => renderFirmaSetupu(undefined, hodnotyFirmy(firma))}>
+                  Opravit údaje firmy
+                </button>
+              </p>`
           : nothing}
         <form @submit=${odeslat}>
           <h2 class="podnadpis">Účet správce</h2>
@@ -175,6 +185,20 @@ export async function renderSetup(chyba?: string, zadano: { jmeno?: string; emai
   aktivujNahledHesla(koren());
 }
 
+const hodnotyFirmy = (f: HlavickaFirmy): Record<string, string> => ({
+  nazev: f.nazev,
+  ico: f.ico ?? '',
+  adresa_sidla: f.adresa_sidla ?? '',
+});
+
+/** The company's identity as it prints on the documents. */
+const souhrnFirmy = (f: HlavickaFirmy) =>
+  html`<dl class="radky-info souhrn-firmy">
+    <dt>Název</dt><dd>${f.nazev}</dd>
+    <dt>IČO</dt><dd>${f.ico ?? '—'}</dd>
+    <dt>Adresa sídla</dt><dd>${f.adresa_sidla ?? '—'}</dd>
+  </dl>`;
+
 /** The company step: name, IČO and registered address become this installation's header. */
 function renderFirmaSetupu(chyba?: string, zadano: Record<string, string> = {}): void {
   novaObrazovka('setup-firma');
@@ -184,8 +208,9 @@ function renderFirmaSetupu(chyba?: string, zadano: Record<string, string> = {}):
     const telo = hodnoty(form);
     zaneprazdni(form, true);
     try {
-      await api('/api/setup/firma', { method: 'POST', body: telo });
-      await renderSetup();
+      // Checked by the server first, so the summary shows the values as they will be kept.
+      const { firma } = await api<{ firma: HlavickaFirmy }>('/api/setup/firma', { method: 'POST', body: { ...telo, jenOverit: true } });
+      renderSouhrnFirmy(firma, telo);
     } catch (err) {
       if (!jeObslouzeno(err)) renderFirmaSetupu(textChyby(err), telo);
     }
@@ -204,12 +229,40 @@ function renderFirmaSetupu(chyba?: string, zadano: Record<string, string> = {}):
           <label for="setup-adresa">Adresa sídla *</label>
           <input id="setup-adresa" name="adresa_sidla" type="text" required autocomplete="street-address" .value=${zadano.adresa_sidla ?? ''} />
           <div class="zprava info">
-            Název, IČO a adresa sídla se tisknou na každý výpis z knihy a po nastavení je v aplikaci už nelze změnit.
-            Zkontrolujte je prosím.
+            Název, IČO a adresu sídla tiskne kniha na každý výpis. Opravit je později půjde jen s uvedením důvodu.
           </div>
           <button type="submit" class="plna">Pokračovat</button>
         </form>
         ${napovedaPripojeni()}
+      </div>
+    </main>`,
+    koren(),
+  );
+}
+
+/** The summary of the company step: nothing is written until "Uložit". */
+function renderSouhrnFirmy(firma: HlavickaFirmy, zadano: Record<string, string>, chyba?: string): void {
+  novaObrazovka('setup-firma-souhrn');
+  const ulozit = async (e: Event) => {
+    const tlacitko = e.currentTarget as HTMLButtonElement;
+    tlacitko.disabled = true;
+    try {
+      await api('/api/setup/firma', { method: 'POST', body: zadano });
+      await renderSetup();
+    } catch (err) {
+      if (!jeObslouzeno(err)) renderSouhrnFirmy(firma, zadano, textChyby(err));
+    }
+  };
+  vykresli(
+    html`<main class="stred">
+      <div class="karta uzka">
+        <h1>Zkontrolujte údaje firmy — budou na každém dokumentu</h1>
+        ${chybaBox(chyba)}
+        ${souhrnFirmy(firma)}
+        <div class="tlacitka">
+          <button type="button" class="sekundarni" @click=${() => renderFirmaSetupu(undefined, zadano)}>Opravit</button>
+          <button type="button" @click=${ulozit} autofocus>Uložit</button>
+        </div>
       </div>
     </main>`,
     koren(),
@@ -277,7 +330,7 @@ export function renderVynucenaZmenaHesla(chyba?: string): void {
 // ---------------------------------------------------------------- own password change
 
 export function renderZmenaHesla(): void {
-  novaObrazovka('zmena-hesla');
+  novaObrazovka('zmena-hesla', 'heslo');
   const zpet = () => renderApp('urazy');
   const odeslat = async (e: Event) => {
     e.preventDefault();

@@ -2,12 +2,13 @@
 // and period, read page by page, and the same entries as an XLSX workbook.
 // It only reads: the log has nothing to change.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { NAZVY_AKCI, nazevAkce } from '../akceAuditu';
+import { NAZVY_AKCI, nazevAkce, podrobnostiAkce } from '../akceAuditu';
 import type { StrankaProtokolu } from '../register/protokol';
 import {
   api,
   casZDb,
   chybaBox,
+  dotazAdresy,
   flash,
   jeAdmin,
   jeObslouzeno,
@@ -63,7 +64,7 @@ function radek(z: Zaznam, sFirmou: boolean): TemplateResult {
     ${sFirmou ? html`<td>${z.firma_nazev ?? '—'}</td>` : nothing}
     <td>${z.uzivatel_jmeno ? html`${z.uzivatel_jmeno}<div class="kdo">${z.uzivatel_email}</div>` : '—'}</td>
     <td title=${z.akce}>${nazevAkce(z.akce)}</td>
-    <td class="podrobnosti">${z.detail ?? ''}</td>
+    <td class="podrobnosti">${podrobnostiAkce(z.akce, z.detail)}</td>
   </tr>`;
 }
 
@@ -80,7 +81,7 @@ function sFiltrem(filtr: FiltrProtokolu): boolean {
 }
 
 export async function renderProtokol(filtr: FiltrProtokolu = {}): Promise<void> {
-  const jeMoje = novaObrazovka('protokol');
+  const jeMoje = novaObrazovka('protokol', 'protokol' + dotazAdresy({ ...filtr }));
   let chyba = '';
   const [prvni, ucty] = await Promise.all([
     api<StrankaProtokolu>('/api/protokol' + dotaz(filtr)).catch((e) => {

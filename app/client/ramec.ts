@@ -82,6 +82,7 @@ type Prechody = {
   renderLogin: (chyba?: string) => void;
   renderVynucenaZmenaHesla: (chyba?: string) => void;
   renderApp: (view?: string, obrazovka?: () => unknown) => void;
+  /** Without a view: the screen of the page's address (a link, a reload, a sign-in that ended). */
   poNacteni: (view?: string) => Promise<void>;
   renderSeznam: (filtr?: Filtr) => Promise<void>;
   renderDetail: (id: number | string) => Promise<void>;
@@ -104,7 +105,7 @@ export function nastavPrechody(p: Partial<Prechody>): void {
 export const renderLogin = (chyba?: string) => prechody.renderLogin(chyba);
 export const renderVynucenaZmenaHesla = (chyba?: string) => prechody.renderVynucenaZmenaHesla(chyba);
 export const renderApp = (view = 'urazy', obrazovka?: () => unknown) => prechody.renderApp(view, obrazovka);
-export const poNacteni = (view = 'urazy') => prechody.poNacteni(view);
+export const poNacteni = (view?: string) => prechody.poNacteni(view);
 export const renderSeznam = (filtr?: Filtr) => prechody.renderSeznam(filtr);
 export const renderDetail = (id: number | string) => prechody.renderDetail(id);
 
@@ -115,11 +116,101 @@ let generace = 0;
 /**
  * Marks a new screen on show. The returned check tells an async screen whether
  * it is still the one on show, so a slow answer never draws over a newer screen.
+ * A screen of the shell passes its address (below `#/`): the browser's history
+ * then follows the screens. Screens outside the shell (sign-in, setup) pass
+ * none, so the address asked for survives until the user is signed in.
  */
-export function novaObrazovka(nazev: string): () => boolean {
+export function novaObrazovka(nazev: string, adresa?: string): () => boolean {
   state.obrazovka = nazev;
+  if (adresa !== undefined) zapisAdresu(adresa);
   const moje = ++generace;
   return () => moje === generace;
+}
+
+// ---------------------------------------------------------------- addresses
+
+/** The position of the page's current history entry, kept in the entry itself so that a reload knows it. */
+let poradiVHistorii = 0;
+let nahraditPristi = false;
+
+function poradiZaznamu(stav: unknown): number | null {
+  const i = (stav as { poradi?: unknown } | null)?.poradi;
+  return typeof i === 'number' ? i : null;
+}
+
+/** The screen's address as the page shows it: the path and query below `#/`. */
+export function adresaStranky(): string {
+  return location.hash.replace(/^#\/?/, '');
+}
+
+/** The query part of a screen's address: the set values only, or nothing. */
+export function dotazAdresy(hodnoty: Record<string, string | undefined>): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(hodnoty)) if (v) q.set(k, v);
+  const s = q.toString();
+  return s ? `?${s}` : '';
+}
+
+/**
+ * Records the address of the screen on show: a new history entry, or the
+ * current one replaced when the screen took the place of the previous one
+ * (a saved form, a screen drawn for Back). Nothing when it is already shown.
+ */
+export function zapisAdresu(adresa: string): void {
+  const nahradit = nahraditPristi;
+  nahraditPristi = false;
+  if (adresaStranky() === adresa) return;
+  const url = `${location.pathname}${location.search}#/${adresa}`;
+  if (nahradit) history.replaceState({ poradi: poradiVHistorii }, '', url);
+  else history.pushState({ poradi: ++poradiVHistorii }, '', url);
+}
+
+/** The next screen takes the place of the one on show in the history. */
+export function nahradAdresu(): void {
+  nahraditPristi = true;
+}
+
+/** Forgets the address (sign-out: the next account starts on its own first screen). */
+export function smazAdresu(): void {
+  history.replaceState({ poradi: poradiVHistorii }, '', `${location.pathname}${location.search}`);
+}
+
+/**
+ * Back and Forward, and an address typed or followed: `ukaz` draws the screen
+ * of the address. Leaving a form with typed text asks first; when the user
+ * stays, the history moves back to the form's entry.
+ */
+export function sledujAdresu(ukaz: () => void): void {
+  poradiVHistorii = poradiZaznamu(history.state) ?? 0;
+  history.replaceState({ poradi: poradiVHistorii }, '');
+  let vracim = false;
+  window.addEventListener('popstate', (e) => {
+    let poradi = poradiZaznamu(e.state);
+    if (poradi === null) {
+      // An address typed or a link followed: a new entry after the current one.
+      poradi = poradiVHistorii + 1;
+      history.replaceState({ poradi }, '');
+    }
+    if (vracim) {
+      vracim = false;
+      poradiVHistorii = poradi;
+      return;
+    }
+    if (!state.user) {
+      poradiVHistorii = poradi;
+      return;
+    }
+    if (!smiOdejit()) {
+      vracim = true;
+      history.go(poradiVHistorii - poradi);
+      return;
+    }
+    poradiVHistorii = poradi;
+    nahraditPristi = true;
+    // A dialog belongs to the screen it was opened over.
+    zavriDialogy();
+    ukaz();
+  });
 }
 
 /** The page's root element. */
@@ -418,13 +509,12 @@ export function smiOdejit(): boolean {
 }
 
 /**
- * Closing or reloading the page with typed text asks the browser's own
- * question. Not in the desktop window: its host would have to answer the
- * question itself, and until it does a refused unload would keep the window open.
+ * Closing or reloading the page with typed text asks: the browser with its own
+ * question, the desktop window with the host's question box.
  */
 export function hlidejZavreniOkna(): void {
   window.addEventListener('beforeunload', (e) => {
-    if (window.JE_DESKTOP || !rozepsano()) return;
+    if (!rozepsano()) return;
     e.preventDefault();
     e.returnValue = '';
   });
@@ -436,6 +526,13 @@ export function hlidejZavreniOkna(): void {
  * Opens a dialog over a dimmed backdrop, outside the root so redrawing a screen
  * keeps it. Escape and a click on the backdrop call zavri(). Returns the close.
  */
+const otevreneDialogy = new Set<() => void>();
+
+/** Closes every open dialog, as Storno would. */
+export function zavriDialogy(): void {
+  for (const zavri of [...otevreneDialogy]) zavri();
+}
+
 export function otevriDialog(obsahDialogu: (zavri: () => void) => unknown, priZavreni: () => void = () => undefined) {
   const predtim = document.activeElement as HTMLElement | null;
   const pozadi = document.createElement('div');
@@ -444,6 +541,7 @@ export function otevriDialog(obsahDialogu: (zavri: () => void) => unknown, priZa
   const zavri = () => {
     if (zavreno) return;
     zavreno = true;
+    otevreneDialogy.delete(zavri);
     pozadi.remove();
     document.removeEventListener('keydown', klavesa, true);
     priZavreni();
@@ -461,6 +559,7 @@ export function otevriDialog(obsahDialogu: (zavri: () => void) => unknown, priZa
   document.addEventListener('keydown', klavesa, true);
   render(obsahDialogu(zavri), pozadi);
   document.body.appendChild(pozadi);
+  otevreneDialogy.add(zavri);
   return zavri;
 }
 
@@ -473,28 +572,46 @@ export interface VolbyOtazky {
   tlacitko?: string;
   min?: number;
   nepovinne?: boolean;
+  /**
+   * Does what the answer is for while the dialog stays open: a refusal shows
+   * its text inside the dialog, which keeps what was typed for another try.
+   */
+  potvrdit?: (text: string) => unknown;
 }
 
-/** Question dialog; resolves to the text as typed, or null when cancelled. */
+/** Question dialog; resolves to the text as typed (and, with `potvrdit`, accepted), or null when cancelled. */
 export function zeptejSe(v: VolbyOtazky): Promise<string | null> {
   const { titulek, popis = '', popisek = '', hodnota = '', typ = 'text', tlacitko = 'Uložit', min = 0, nepovinne = false } = v;
   return new Promise((hotovo) => {
     let vysledek: string | null = null;
     const zavri = otevriDialog(
       (zavri) => {
-        const potvrd = (e: Event) => {
+        const potvrd = async (e: Event) => {
           e.preventDefault();
           const form = e.currentTarget as HTMLFormElement;
           const pole = form.querySelector('input') as HTMLInputElement;
           const chyba = form.querySelector('.chyba-misto') as HTMLElement;
-          const text = pole.value;
-          let zprava = '';
-          if (!nepovinne && !text.trim()) zprava = 'Pole nesmí zůstat prázdné.';
-          else if (min && text.length < min) zprava = `Zadejte aspoň ${min} znaků.`;
-          if (zprava) {
+          const ukazChybu = (zprava: string) => {
             render(html`<div class="zprava chyba" role="alert">${zprava}</div>`, chyba);
             pole.focus();
-            return;
+          };
+          const text = pole.value;
+          if (!nepovinne && !text.trim()) return ukazChybu('Pole nesmí zůstat prázdné.');
+          if (min && text.length < min) return ukazChybu(`Zadejte aspoň ${min} znaků.`);
+          if (v.potvrdit) {
+            if (form.dataset.odesila) return;
+            form.dataset.odesila = '1';
+            zaneprazdni(form, true);
+            try {
+              await v.potvrdit(text);
+            } catch (err) {
+              // A sign-in that ended has drawn its own screen; the dialog has nothing left to do.
+              if (jeObslouzeno(err)) return zavri();
+              return ukazChybu(textChyby(err));
+            } finally {
+              delete form.dataset.odesila;
+              zaneprazdni(form, false);
+            }
           }
           vysledek = text;
           zavri();

@@ -63,7 +63,7 @@ function oblast(): HTMLElement {
 }
 
 export function renderSdileni(zalozka: Zalozka = 'kniha'): Promise<void> {
-  novaObrazovka('sdileni');
+  novaObrazovka('sdileni', zalozka === 'sit' ? 'sdileni/sit' : 'sdileni');
   // A branch manager has the shared book only; the network belongs to administrators.
   if (!muzeSpravovat()) {
     vykresli(html`${flash()}<div id=${OBLAST}></div>`);
@@ -452,16 +452,10 @@ function kartaPobocek(ctx: Kontext): TemplateResult {
       popis: html`Krátké označení pobočky, kterým budou začínat čísla jejích záznamů (např. <strong>Brno</strong> → Brno001/${r}). Bez mezer, 2–20 znaků, nesmí končit číslicí.`,
       hodnota: p.predpona ?? '',
       popisek: 'Předpona',
+      // A refused prefix is told in the dialog, which keeps it for another try.
+      potvrdit: (predpona) => api(`/api/pracoviste/${encodeURIComponent(p.id)}`, { method: 'PUT', body: { predpona } }),
     });
     if (nova === null || !ctx.jeAktualni()) return;
-    try {
-      await api(`/api/pracoviste/${encodeURIComponent(p.id)}`, { method: 'PUT', body: { predpona: nova } });
-    } catch (err) {
-      if (jeObslouzeno(err)) return;
-      const misto = document.getElementById('chyba-pobocek');
-      if (misto) render(chybaBox(textChyby(err)), misto);
-      return;
-    }
     return prekresli(ctx, uspech('Předpona uložena.'));
   };
   return html`<div class="karta karta-knihy">

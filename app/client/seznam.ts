@@ -10,6 +10,7 @@ import {
   casZDb,
   ChybaApi,
   chybaBox,
+  dotazAdresy,
   flash,
   jeAdmin,
   muzeUpravit,
@@ -52,6 +53,29 @@ function dotaz(filtr: Filtr, navic: Record<string, string | number> = {}): strin
   for (const [k, v] of Object.entries(navic)) if (v !== '') q.set(k, String(v));
   const s = q.toString();
   return s ? `?${s}` : '';
+}
+
+const RAZENI: Razeni[] = ['cislo', 'datum', 'prijmeni', 'druh'];
+
+/** The list's address: its filters and order are part of it. */
+export function adresaSeznamu(f: Filtr): string {
+  const hodnoty: Record<string, string | undefined> = {};
+  for (const k of FILTRY) hodnoty[k] = f[k];
+  return 'urazy' + dotazAdresy({ ...hodnoty, razeni: f.razeni, smer: f.smer });
+}
+
+/** The filter and order of a list address; what is no filter of the list is left out. */
+export function filtrZAdresy(q: URLSearchParams): Filtr {
+  const f: Filtr = {};
+  for (const k of FILTRY) {
+    const v = q.get(k);
+    if (v) f[k] = v;
+  }
+  const razeni = q.get('razeni') as Razeni | null;
+  if (razeni && RAZENI.includes(razeni)) f.razeni = razeni;
+  const smer = q.get('smer');
+  if (smer === 'asc' || smer === 'desc') f.smer = smer;
+  return f;
 }
 
 function sFiltrem(filtr: Filtr): boolean {
@@ -235,8 +259,8 @@ async function seradit(razeni: Razeni): Promise<void> {
  */
 export async function renderSeznam(filtr?: Filtr): Promise<void> {
   zapamatujMisto();
-  const jeMoje = novaObrazovka('seznam');
   const f: Filtr = { ...(filtr ?? {}) };
+  const jeMoje = novaObrazovka('seznam', adresaSeznamu(f));
   const misto = filtr && stejnyFiltr(f, state.filtr) ? state.mistoSeznamu : null;
   state.filtr = f;
   state.mistoSeznamu = null;
@@ -283,7 +307,7 @@ export async function renderSeznam(filtr?: Filtr): Promise<void> {
         </div>`
       : nothing}
     <div class="lista">
-      <h1>Zelmora</h1>
+      <h1>Kniha úrazů</h1>
       <div class="lista-tlacitka">
         <button type="button" class="sekundarni" @click=${() => stahni('/api/urazy/export.xlsx' + dotaz(f), 'Excel uložen')}>
           Export do Excelu
@@ -307,7 +331,14 @@ export async function renderSeznam(filtr?: Filtr): Promise<void> {
         : nothing}
       ${poleFiltru(POLE_FILTRU[5], f)}
       <label class="zaskrtavaci vcetne-zrusenych">
-        <input type="checkbox" name="vcetne_zrusenych" value="1" .checked=${!!f.vcetne_zrusenych} /> včetně zrušených
+        <input
+          type="checkbox"
+          name="vcetne_zrusenych"
+          value="1"
+          .checked=${!!f.vcetne_zrusenych}
+          @change=${(e: Event) => (e.currentTarget as HTMLInputElement).form?.requestSubmit()}
+        />
+        včetně zrušených
       </label>
       <div class="pole tlacitka-hledani">
         <button type="submit">Vyhledat</button>

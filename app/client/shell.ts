@@ -9,6 +9,7 @@ import { renderProtokol } from './protokol';
 import { renderCekaNaKnihu, renderPrvniUcet } from './pripojeni';
 import { renderLogin, renderSetup, renderVynucenaZmenaHesla, renderZmenaHesla } from './prihlaseni';
 import {
+  adresaStranky,
   api,
   hlidejZavreniOkna,
   jeAdmin,
@@ -21,6 +22,7 @@ import {
   nactiKoncept,
   nactiPredem,
   nactiPrehled,
+  nahradAdresu,
   nastavPrechody,
   novaObrazovka,
   otevri,
@@ -28,6 +30,8 @@ import {
   oznameni,
   roleText,
   sdilena,
+  sledujAdresu,
+  smazAdresu,
   smazKoncept,
   smiOdejit,
   state,
@@ -36,7 +40,7 @@ import {
 import { renderSdileni } from './sdileni';
 import { renderStatistiky } from './statistiky';
 import { sledujStav, vykresliStavPruh, zastavStav } from './stavPruh';
-import { predNactiSeznam, renderSeznam } from './seznam';
+import { filtrZAdresy, predNactiSeznam, renderSeznam } from './seznam';
 import { renderDetail, renderFormular } from './urazy';
 import { renderUzivatele } from './uzivatele';
 import { renderZalohy } from './zalohy';
@@ -55,6 +59,73 @@ const OBRAZOVKY: Record<string, () => unknown> = {
   firmy: renderFirmy,
   protokol: () => renderProtokol(),
 };
+
+// ---------------------------------------------------------------- addresses
+
+interface Trasa {
+  vzor: RegExp;
+  /** The navigation item of the screen; empty for a screen without one. */
+  view: string;
+  obrazovka: (casti: string[], q: URLSearchParams) => unknown;
+}
+
+/** Every screen of the shell by its address (below `#/`); each screen writes its own address when drawn. */
+const TRASY: Trasa[] = [
+  { vzor: /^urazy$/, view: 'urazy', obrazovka: (_, q) => renderSeznam(filtrZAdresy(q)) },
+  { vzor: /^urazy\/novy$/, view: 'urazy', obrazovka: () => renderFormular() },
+  { vzor: /^urazy\/([0-9]{1,16})$/, view: 'urazy', obrazovka: ([id]) => renderDetail(id) },
+  { vzor: /^urazy\/([0-9]{1,16})\/upravit$/, view: 'urazy', obrazovka: ([id]) => renderFormular(id) },
+  { vzor: /^povinnosti$/, view: 'povinnosti', obrazovka: (_, q) => renderPovinnosti({ splnene: q.get('splnene') === '1' }) },
+  {
+    vzor: /^statistiky$/,
+    view: 'statistiky',
+    obrazovka: (_, q) => renderStatistiky({ od: q.get('od') ?? undefined, do: q.get('do') ?? undefined }),
+  },
+  {
+    vzor: /^protokol$/,
+    view: 'protokol',
+    obrazovka: (_, q) =>
+      renderProtokol({
+        akce: q.get('akce') ?? undefined,
+        uzivatel_id: q.get('uzivatel_id') ?? undefined,
+        od: q.get('od') ?? undefined,
+        do: q.get('do') ?? undefined,
+      }),
+  },
+  { vzor: /^sdileni\/sit$/, view: 'sdileni', obrazovka: () => renderSdileni('sit') },
+  { vzor: /^heslo$/, view: '', obrazovka: () => renderZmenaHesla() },
+  ...['firma', 'uzivatele', 'zalohy', 'sdileni', 'oznameni', 'firmy'].map((view) => ({
+    vzor: new RegExp(`^${view}$`),
+    view,
+    obrazovka: OBRAZOVKY[view],
+  })),
+];
+
+/** The screen of an address, or null for an address of no screen. */
+export function trasaAdresy(adresa: string): { view: string; obrazovka: () => unknown } | null {
+  const otaznik = adresa.indexOf('?');
+  const cesta = otaznik < 0 ? adresa : adresa.slice(0, otaznik);
+  const q = new URLSearchParams(otaznik < 0 ? '' : adresa.slice(otaznik + 1));
+  for (const t of TRASY) {
+    const m = t.vzor.exec(cesta);
+    if (m) return { view: t.view, obrazovka: () => t.obrazovka(m.slice(1), q) };
+  }
+  return null;
+}
+
+/**
+ * Draws the screen of the page's address. An address of no screen, or of a
+ * screen this account has no navigation item for, shows the list instead.
+ */
+export function ukazAdresu(): void {
+  const t = trasaAdresy(adresaStranky());
+  const smi = !!t && (t.view === '' || navigace().some((p) => p.view === t.view));
+  if (!t || !smi) {
+    nahradAdresu();
+    return renderApp('urazy');
+  }
+  renderApp(t.view, t.obrazovka);
+}
 
 async function jsonNeboNull<T>(url: string): Promise<T | null> {
   try {
@@ -92,16 +163,19 @@ export async function init(): Promise<void> {
   }
 }
 
-export async function poNacteni(view = 'urazy'): Promise<void> {
+export async function poNacteni(view?: string): Promise<void> {
   if (state.user?.zmenit_heslo) return renderVynucenaZmenaHesla();
-  // A form this account was filling in when its sign-in ended (or the page was
-  // reloaded) comes back first.
+  // Without a view, the page's address decides (a link sent by a colleague, a reload).
+  const trasa = view === undefined ? trasaAdresy(adresaStranky()) : null;
+  const naSeznam = view === 'urazy' || (view === undefined && (!trasa || /^urazy(\?|$)/.test(adresaStranky())));
+  // A form this account was filling in when its sign-in ended comes back first
+  // where the list would come. On the form's own address the form takes it back itself.
   const koncept = nactiKoncept();
-  const sKonceptem = view === 'urazy' && !!koncept && koncept.uzivatel === state.user?.id;
+  const sKonceptem = naSeznam && !!koncept && koncept.uzivatel === state.user?.id;
   if (sKonceptem && jeAdmin()) state.adminFirmaId = koncept.firma;
   // The list's first page is asked for beside what the shell needs (at a page
   // load it is already on its way).
-  if (view === 'urazy' && !sKonceptem) predNactiSeznam();
+  if (naSeznam && !sKonceptem) predNactiSeznam();
   const [ciselniky, firmy] = await Promise.all([
     api('/api/ciselniky'),
     jeAdmin() ? api('/api/firmy') : Promise.resolve(state.firmy),
@@ -109,8 +183,13 @@ export async function poNacteni(view = 'urazy'): Promise<void> {
   ]);
   state.ciselniky = ciselniky;
   state.firmy = firmy;
+  // The operator's company comes back with a reload, so the address shows the same screen.
+  if (jeAdmin() && !state.adminFirmaId) {
+    const zvolena = nactiZvolenouFirmu();
+    if (state.firmy.some((f) => String(f.id) === zvolena)) state.adminFirmaId = zvolena;
+  }
   if (sKonceptem) {
-    renderApp(view, async () => {
+    renderApp('urazy', async () => {
       try {
         await renderFormular(koncept.id ?? undefined);
       } catch (e) {
@@ -119,10 +198,32 @@ export async function poNacteni(view = 'urazy'): Promise<void> {
         throw e;
       }
     });
+  } else if (view === undefined) {
+    ukazAdresu();
   } else {
     renderApp(view);
   }
   sledujStav();
+}
+
+// The operator's chosen company, kept for the window like a draft.
+const KLIC_FIRMY = 'zelmora.firma';
+
+function zapamatujFirmu(id: string): void {
+  try {
+    if (id) sessionStorage.setItem(KLIC_FIRMY, id);
+    else sessionStorage.removeItem(KLIC_FIRMY);
+  } catch {
+    /* storage off: the choice lasts until a reload */
+  }
+}
+
+function nactiZvolenouFirmu(): string {
+  try {
+    return sessionStorage.getItem(KLIC_FIRMY) ?? '';
+  } catch {
+    return '';
+  }
 }
 
 interface PolozkaNav {
@@ -162,6 +263,9 @@ async function odhlasit() {
   state.user = null;
   state.prehled = null;
   zastavStav();
+  smazAdresu();
+  state.adminFirmaId = '';
+  zapamatujFirmu('');
   renderLogin();
 }
 
@@ -185,6 +289,7 @@ export function renderApp(view = 'urazy', obrazovka?: () => unknown): void {
     const vyber = e.target as HTMLSelectElement;
     if (!smiOdejit()) return void (vyber.value = state.adminFirmaId);
     state.adminFirmaId = vyber.value;
+    zapamatujFirmu(vyber.value);
     renderApp(view);
   };
   vykresli(
@@ -258,5 +363,6 @@ export function spust(): void {
   nastavPrechody({ renderLogin, renderVynucenaZmenaHesla, renderApp, poNacteni, renderSeznam, renderDetail });
   window.oznameni = oznameni;
   hlidejZavreniOkna();
+  sledujAdresu(ukazAdresu);
   void init();
 }

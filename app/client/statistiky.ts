@@ -2,7 +2,7 @@
 // optional period, and the same figures as a PDF.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Statistiky } from '../register/vypocetStatistik';
-import { api, datumCz, flash, jeAdmin, jeObslouzeno, novaObrazovka, stahni, state, textChyby, vykresli } from './ramec';
+import { api, datumCz, dotazAdresy, flash, jeAdmin, jeObslouzeno, novaObrazovka, stahni, state, textChyby, vykresli } from './ramec';
 
 export interface Obdobi {
   od?: string;
@@ -140,9 +140,9 @@ function grafy(s: Statistiky): TemplateResult {
 
 /** Loads the figures for the period (both ends optional) and draws the screen. */
 export async function renderStatistiky(obdobi: Obdobi = {}): Promise<void> {
-  const naObrazovce = novaObrazovka('statistiky');
   const vybrane: Obdobi = { od: obdobi.od || undefined, do: obdobi.do || undefined };
   const q = dotaz(vybrane);
+  const naObrazovce = novaObrazovka('statistiky', 'statistiky' + dotazAdresy({ od: vybrane.od, do: vybrane.do }));
   let s: Statistiky | null = null;
   let chyba = '';
   try {

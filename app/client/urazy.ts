@@ -28,6 +28,7 @@ import {
   muzeSpravovat,
   muzeSpravovatUcty,
   muzeUpravit,
+  nahradAdresu,
   naText,
   nactiKoncept,
   nactiPracoviste,
@@ -488,6 +489,8 @@ async function ulozFormular(e: Event, s: StavFormulare): Promise<void> {
     }
     hlidejOdchod(null);
     smazKoncept();
+    // The saved form gives its place in the history to the list: Back does not reopen it.
+    nahradAdresu();
     await renderSeznam(state.filtr);
   } catch (err) {
     if (btn) btn.disabled = false;
@@ -553,7 +556,7 @@ function vyplnFormular(form: HTMLFormElement, hodnoty: Record<string, unknown>):
 
 /** The form for a new record, or for correcting the record `id`; a draft of it comes back. */
 export async function renderFormular(id?: number | string): Promise<void> {
-  const jeMoje = novaObrazovka('formular');
+  const jeMoje = novaObrazovka('formular', id === undefined ? 'urazy/novy' : `urazy/${id}/upravit`);
   const [uraz, pracoviste] = await Promise.all([
     id !== undefined ? api<Uraz>(`/api/urazy/${id}`) : Promise.resolve({} as Uraz),
     nactiPracoviste(),
@@ -601,7 +604,7 @@ function jinyNeboText(kod: unknown, jiny: unknown, seznam: Polozka[]): string {
 }
 
 export async function renderDetail(id: number | string): Promise<void> {
-  const jeMoje = novaObrazovka('detail');
+  const jeMoje = novaObrazovka('detail', `urazy/${id}`);
   const [u, historie] = await Promise.all([
     api<Uraz>(`/api/urazy/${id}`),
     // The record shows without its history rather than not at all.

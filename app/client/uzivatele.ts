@@ -110,7 +110,7 @@ export function dialogPobockaUctu(ucet: Zaznam, pracoviste: Zaznam[]): Promise<V
 // ---------------------------------------------------------------- screen
 
 export async function renderUzivatele(): Promise<void> {
-  const naRade = novaObrazovka('uzivatele');
+  const naRade = novaObrazovka('uzivatele', 'uzivatele');
   const ja = state.user;
   if (!ja) return;
   if (jeAdmin() && !state.adminFirmaId) {
@@ -140,13 +140,9 @@ export async function renderUzivatele(): Promise<void> {
       min: 6,
       typ: 'text',
       tlacitko: 'Nastavit heslo',
+      potvrdit: (nove) => api(`/api/uzivatele/${encodeURIComponent(u.id)}/reset-hesla`, { method: 'POST', body: { nove } }),
     });
     if (nove === null) return;
-    try {
-      await api(`/api/uzivatele/${encodeURIComponent(u.id)}/reset-hesla`, { method: 'POST', body: { nove } });
-    } catch (e) {
-      return ukazVOkne(e);
-    }
     alert('Heslo bylo resetováno. Sdělte ho uživateli — při příštím přihlášení si ho musí změnit.');
     obnov();
   };

@@ -94,7 +94,7 @@ async function obnovZeSouboru(e: Event): Promise<void> {
 }
 
 export async function renderZalohy(): Promise<void> {
-  const naRade = novaObrazovka('zalohy');
+  const naRade = novaObrazovka('zalohy', 'zalohy');
   let d: Prehled;
   try {
     d = await api<Prehled>('/api/zalohy');

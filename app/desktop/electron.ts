@@ -49,6 +49,11 @@ function vytvorOkno(volby: VolbyOkna): Okno & { nativni: BrowserWindow } {
           fn(konec);
         });
       }),
+    // The page's beforeunload refused: preventing the event lets the page go after all.
+    naOdmitnutiOdchodu: (fn) =>
+      void wc.on('will-prevent-unload', (e) => {
+        if (fn()) e.preventDefault();
+      }),
     jeZnicene: () => win.isDestroyed(),
     jeMinimalizovane: () => win.isMinimized(),
     obnov: () => win.restore(),
@@ -98,6 +103,17 @@ export const electronShell: Shell = {
         noLink: true,
       })
     ).response,
+  dotazHned: (okno, d) =>
+    dialog.showMessageBoxSync(nativni(okno), {
+      type: 'question',
+      title: d.titulek,
+      message: d.zprava,
+      detail: d.detail,
+      buttons: d.tlacitka,
+      defaultId: d.vychozi,
+      cancelId: d.zruseni,
+      noLink: true,
+    }),
   varovani: async (okno, u) => {
     await dialog.showMessageBox(nativni(okno), {
       type: 'warning',

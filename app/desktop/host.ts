@@ -17,6 +17,9 @@ const PRODLEVA_PREPNUTI_MS = 400;
 const PRODLEVA_INSTALATORU_MS = 1000;
 const INSTALATOR = /^zelmora-setup.*\.exe$/i;
 
+/** The page's own question when leaving a form with typed text; the window asks the same. */
+export const OTAZKA_ODCHODU = 'Máte neuložené změny. Opravdu odejít?';
+
 export const MISTO = {
   vyjimka: 'uncaughtException',
   odmitnuti: 'unhandledRejection',
@@ -287,6 +290,18 @@ export function spustHostitele(shell: Shell, volby: VolbyHostitele = {}): Hostit
       prvniNacteniBylo = true;
       setTimeout(() => void nabidniSmazatInstalator().catch(() => undefined), PRODLEVA_INSTALATORU_MS);
     });
+    // Closing the window (or a reload) with typed text: the page refused, the user decides.
+    o.naOdmitnutiOdchodu(
+      () =>
+        shell.dotazHned(o, {
+          titulek: NAZEV,
+          zprava: OTAZKA_ODCHODU,
+          detail: 'Co jste do formuláře napsali, se neuloží.',
+          tlacitka: ['Odejít', 'Zůstat'],
+          vychozi: 1,
+          zruseni: 1,
+        }) === 0,
+    );
     // Every download of the client asks for a new window; save it instead.
     o.naNoveOkno((url) => o.stahni(url));
     o.naKonecStazeni((konec) => {

@@ -24,6 +24,11 @@ export interface Okno {
   /** The page asks for a new window; the shell never opens one. */
   naNoveOkno(fn: (url: string) => void): void;
   naKonecStazeni(fn: (konec: KonecStazeni) => void): void;
+  /**
+   * The page refused to be left (closed, reloaded) because typed text would be
+   * lost. The answer decides at once: true leaves the page all the same.
+   */
+  naOdmitnutiOdchodu(fn: () => boolean): void;
   jeZnicene(): boolean;
   jeMinimalizovane(): boolean;
   obnov(): void;
@@ -84,6 +89,8 @@ export interface Shell {
   ukonci(): void;
   vytvorOkno(volby: VolbyOkna): Okno;
   dotaz(okno: Okno, d: Dotaz): Promise<number>;
+  /** The same question box, answered before the call returns (for answers a window awaits at once). */
+  dotazHned(okno: Okno, d: Dotaz): number;
   varovani(okno: Okno, u: Upozorneni): Promise<void>;
   /** A modal error box; usable before the shell is ready. */
   chyba(titulek: string, text: string): void;

@@ -2,7 +2,7 @@
 // the order given (newest first), with the action in words.
 import type ExcelJS from 'exceljs';
 import type { Writable } from 'node:stream';
-import { nazevAkce } from '../akceAuditu';
+import { nazevAkce, podrobnostiAkce } from '../akceAuditu';
 import type { Radek } from '../db';
 import { text } from '../hodnoty';
 import { dopisList } from './excel';
@@ -34,7 +34,7 @@ const SLOUPCE: readonly Sloupec[] = [
   { hlavicka: 'Účet', sirka: 22, hodnota: (r) => text(r.uzivatel_jmeno) },
   { hlavicka: 'E-mail', sirka: 26, hodnota: (r) => text(r.uzivatel_email) },
   { hlavicka: 'Akce', sirka: 34, hodnota: (r) => nazevAkce(r.akce) },
-  { hlavicka: 'Podrobnosti', sirka: 50, hodnota: (r) => text(r.detail) },
+  { hlavicka: 'Podrobnosti', sirka: 50, hodnota: (r) => podrobnostiAkce(r.akce, r.detail) },
 ];
 const FIRMA: Sloupec = { hlavicka: 'Firma', sirka: 24, hodnota: (r) => text(r.firma_nazev) };
 

@@ -4,6 +4,7 @@ import { db, type Radek } from '../db';
 import { Odmitnuti } from '../odmitnuti';
 import { pole, prepinacPole, textNeboNullPole, textPole } from '../pole';
 import * as sync from '../sync';
+import { hlavickaZPrvnihoSpusteni, hlavickaZTela, zapisHlavickuFirmy } from './hlavicka';
 
 /** Prefix as compared: no blanks or slashes, no diacritics, lower case (Plzeň = plzen = PL ZEN). */
 export function normPredpona(text: unknown): string {
@@ -135,6 +136,61 @@ export function upravFirmu(id: number | null, telo: Radek): string | null {
     id,
   );
   return (nactiFirmu(id)?.nazev as string | undefined) ?? null;
+}
+
+// ---- the header (name, IČO, address) --------------------------------------
+
+/** The company the first run created from the header: the book's first. */
+function idFirmyHlavicky(): number | null {
+  const r = db.prepare('SELECT id FROM firma ORDER BY id LIMIT 1').get() as { id: number } | undefined;
+  return r?.id ?? null;
+}
+
+/** Whether the company's name, IČO and address may be mended here. */
+export function lzeOpravitHlavicku(firmaId: number | null): boolean {
+  return firmaId != null && hlavickaZPrvnihoSpusteni() && firmaId === idFirmyHlavicky();
+}
+
+/** The company row for its screen, with whether its header may be mended. */
+export function firmaProObrazovku(id: number | null): (Radek & { lzeOpravitHlavicku: boolean }) | null {
+  const firma = nactiFirmu(id);
+  return firma && { ...firma, lzeOpravitHlavicku: lzeOpravitHlavicku(Number(firma.id)) };
+}
+
+const POLE_HLAVICKY: [keyof Radek & ('nazev' | 'ico' | 'adresa_sidla'), string][] = [
+  ['nazev', 'Název'],
+  ['ico', 'IČO'],
+  ['adresa_sidla', 'Adresa sídla'],
+];
+
+/**
+ * Mends the header typed on the first run: the company row (the write path a
+ * shared book captures) and the header file change together, with a reason.
+ * Returns the audit detail: every changed value, old and new, and the reason.
+ */
+export function opravHlavicku(firmaId: number | null, telo: Radek): string {
+  if (firmaId == null || !nactiFirmu(firmaId)) throw new Odmitnuti(404, 'Firma nenalezena');
+  if (!lzeOpravitHlavicku(firmaId)) {
+    throw new Odmitnuti(403, 'Název, IČO a adresu sídla této firmy dodala instalace — v aplikaci je změnit nelze.');
+  }
+  const nova = hlavickaZTela(telo);
+  const duvod = textPole(telo, 'duvod').trim();
+  if (!duvod) throw new Odmitnuti(400, 'Uveďte důvod opravy.');
+  const stara = nactiFirmu(firmaId)!;
+  const zmeny = POLE_HLAVICKY.filter(([k]) => String(stara[k] ?? '') !== String(nova[k] ?? ''));
+  if (!zmeny.length) throw new Odmitnuti(400, 'Údaje firmy jsou stejné jako dosud — není co opravit.');
+  db.transaction(() => {
+    db.prepare('UPDATE firma SET nazev = ?, ico = ?, adresa_sidla = ? WHERE id = ?').run(
+      nova.nazev,
+      nova.ico,
+      nova.adresa_sidla,
+      firmaId,
+    );
+    // Last, so that a file that cannot be written leaves the row as it was.
+    zapisHlavickuFirmy({ ...nova, predpona_cisla: (stara.predpona_cisla as string | null) ?? null });
+  })();
+  const popis = zmeny.map(([k, nazev]) => `${nazev}: „${stara[k] ?? ''}“ → „${nova[k] ?? ''}“`);
+  return `${popis.join('; ')}; důvod: ${duvod}`;
 }
 
 // ---- workplaces ---------------------------------------------------------

@@ -5,7 +5,9 @@
 //   2. app/firma.json, shipped by a customer build;
 //   3. hlavicka-firmy.json in the data folder, written once by the first run's
 //      company step when neither of the above exists.
-// An installed header is taken as it stands; only the typed one is checked.
+// An installed header is taken as it stands; only the typed one is checked, and
+// only the typed one can be mended later (an installed one is the customer's
+// build and stays locked).
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_DIR } from '../cesty';
@@ -34,6 +36,11 @@ export function souborHlavicky(): string | null {
     if (fs.existsSync(soubor)) return soubor;
   }
   return null;
+}
+
+/** True when the header in force is the one the first run typed: the one that may be mended. */
+export function hlavickaZPrvnihoSpusteni(): boolean {
+  return souborHlavicky() === path.join(DATA_DIR, HLAVICKA_V_DATECH);
 }
 
 /** Reads the installed header; null when there is none. A header that cannot be read stops the start. */

@@ -9,7 +9,7 @@ import { Odmitnuti } from '../odmitnuti';
 import { uzivatelDoSession, type SessionUser } from '../pristup';
 import * as sync from '../sync';
 import type { KratkyStav } from '../sync';
-import { hlavickaZTela, nactiHlavickuFirmy, zapisHlavickuFirmy, type HlavickaFirmy } from './hlavicka';
+import { hlavickaZPrvnihoSpusteni, hlavickaZTela, nactiHlavickuFirmy, zapisHlavickuFirmy, type HlavickaFirmy } from './hlavicka';
 import { BCRYPT_COST, MIN_DELKA_HESLA } from './ucty';
 
 /** The answer of the start status: which screen the client begins with. */
@@ -109,22 +109,28 @@ function overLzeNastavit(): void {
   if (sync.maIdentitu()) throw new Odmitnuti(403, PATRI_KE_SDILENE);
 }
 
-/** The header the setup will use, shown read-only on the setup screen; null = the company step comes first. */
-export function hlavickaProSetup(): HlavickaFirmy | null {
+/**
+ * The header the setup will use, shown read-only on the setup screen (null =
+ * the company step comes first), and whether the company step may still
+ * change it: only a header typed here, never an installed one.
+ */
+export function hlavickaProSetup(): { firma: HlavickaFirmy | null; lzeOpravit: boolean } {
   overLzeNastavit();
-  return hlavicka;
+  return { firma: hlavicka, lzeOpravit: !hlavicka || hlavickaZPrvnihoSpusteni() };
 }
 
 /**
  * The company step of an installation that came without a header: the typed
- * name, IČO and address become this installation's header, once. From then on
- * the setup runs as with an installed header and the company screen keeps
- * these values locked.
+ * name, IČO and address become this installation's header. With `jenOverit`
+ * they are only checked and answered as they would be kept, so that the user
+ * sees the summary before anything is written. Until the first account exists
+ * the step may be taken again; afterwards the company screen mends the header.
  */
-export function zadejFirmu(telo: { nazev?: unknown; ico?: unknown; adresa_sidla?: unknown }): HlavickaFirmy {
+export function zadejFirmu(telo: { nazev?: unknown; ico?: unknown; adresa_sidla?: unknown; jenOverit?: unknown }): HlavickaFirmy {
   overLzeNastavit();
-  if (hlavicka) throw new Odmitnuti(403, 'Údaje firmy už má tato instalace zadané.');
+  if (hlavicka && !hlavickaZPrvnihoSpusteni()) throw new Odmitnuti(403, 'Údaje firmy už má tato instalace zadané.');
   const nova = hlavickaZTela(telo);
+  if (telo.jenOverit === true) return nova;
   zapisHlavickuFirmy(nova);
   hlavicka = nova;
   return nova;

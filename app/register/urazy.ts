@@ -551,7 +551,8 @@ export function opravUraz(kdo: Kdo, id: unknown, telo: unknown, ted: Date = new 
     ).run(...POLE_URAZU.map((p) => d[p]), ...klicePodleJmen(d), duvod, kdo.id, ulozeny.id);
     zapisHistorii(kdo, Number(ulozeny.id), 'oprava', zmenene, duvod, ted);
   })();
-  audit(kdo, 'uraz_update', String(ulozeny.cislo_zaznamu ?? ''));
+  // The reason goes with the number, as a void's does: the log tells why a record was changed.
+  audit(kdo, 'uraz_update', `${ulozeny.cislo_zaznamu ?? ''}${duvod ? `: ${duvod}` : ''}`);
 }
 
 // ---- marks of done duties -----------------------------------------------------

@@ -231,6 +231,7 @@ export function vytvorAplikaci(): express.Express {
   r('put', '/firmy/:id/aktivni', vyzadujRoli('admin'), firmy.aktivniFirma);
   r('get', '/firma', vyzadujPrihlaseni, firmy.mojeFirma);
   r('put', '/firma', spravce, firmy.upravFirmu);
+  r('put', '/firma/hlavicka', spravce, firmy.opravHlavicku);
   r('get', '/pracoviste', vyzadujPrihlaseni, firmy.seznamPracovist);
   r('post', '/pracoviste', spravce, firmy.vytvorPracoviste);
   r('put', '/pracoviste/:id', spravce, firmy.upravPracoviste);

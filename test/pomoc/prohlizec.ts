@@ -104,7 +104,7 @@ export async function knihaVProhlizeci(p: Prohlizec) {
   const { context, page, chyby } = await p.novaStranka();
   await predejSession(context, kniha.klient, p.srv.url);
   await page.goto(p.srv.url);
-  await page.getByRole('heading', { name: 'Zelmora', exact: true }).waitFor();
+  await page.getByRole('heading', { name: 'Kniha úrazů', exact: true }).waitFor();
   return { ...kniha, context, page, chyby };
 }
 

@@ -18,6 +18,8 @@ export interface TestOkno extends Okno {
   pozadejNoveOkno(url: string): void;
   dokonciStazeni(konec: KonecStazeni): void;
   selhaniNacteni(kod: number, popis: string): void;
+  /** The page refuses to be left (typed text); true when the host lets it go all the same. */
+  odmitniOdchod(): boolean;
   /** Resolves when at least n loads have finished. */
   cekejNaNacteni(n: number): Promise<void>;
 }
@@ -63,6 +65,7 @@ function testOkno(volby: VolbyOkna): TestOkno {
   const naChybu: ((kod: number, popis: string) => void)[] = [];
   const naNoveOkno: ((url: string) => void)[] = [];
   const naKonec: ((k: KonecStazeni) => void)[] = [];
+  const naOdmitnuti: (() => boolean)[] = [];
   let dokoncenych = 0;
   const okno: TestOkno = {
     volby,
@@ -98,6 +101,7 @@ function testOkno(volby: VolbyOkna): TestOkno {
     naChybuNacteni: (fn) => void naChybu.push(fn),
     naNoveOkno: (fn) => void naNoveOkno.push(fn),
     naKonecStazeni: (fn) => void naKonec.push(fn),
+    naOdmitnutiOdchodu: (fn) => void naOdmitnuti.push(fn),
     jeZnicene: () => false,
     jeMinimalizovane: () => okno.minimalizovane,
     obnov: () => {
@@ -109,6 +113,7 @@ function testOkno(volby: VolbyOkna): TestOkno {
     pozadejNoveOkno: (url) => naNoveOkno.forEach((fn) => fn(url)),
     dokonciStazeni: (k) => naKonec.forEach((fn) => fn(k)),
     selhaniNacteni: (kod, popis) => naChybu.forEach((fn) => fn(kod, popis)),
+    odmitniOdchod: () => naOdmitnuti.some((fn) => fn()),
     cekejNaNacteni: (n) => cekej(() => dokoncenych >= n, `${n}. načtení stránky`),
   };
   return okno;
@@ -167,6 +172,9 @@ export function testShell(o: {
       return okno;
     },
     async dotaz(_okno, d) {
+      return shell.dotazHned(_okno, d);
+    },
+    dotazHned(_okno, d) {
       shell.dotazy.push(d);
       return typeof shell.odpovedDotazu === 'function' ? shell.odpovedDotazu(d) : shell.odpovedDotazu;
     },

@@ -29,7 +29,15 @@ export function aktivniFirma(req: Request, res: Response) {
 }
 
 export function mojeFirma(req: Request, res: Response) {
-  res.json(firmy.nactiFirmu(scopeFirmaId(kdo(req), pozadovanaFirma(req))));
+  res.json(firmy.firmaProObrazovku(scopeFirmaId(kdo(req), pozadovanaFirma(req))));
+}
+
+export function opravHlavicku(req: Request, res: Response) {
+  const k = kdo(req);
+  const b = telo(req);
+  const detail = firmy.opravHlavicku(k.role === 'admin' ? cisloPole(b, 'id') : k.firma_id, b);
+  audit(k, 'hlavicka_zmenena', detail);
+  res.json({ ok: true });
 }
 
 export function upravFirmu(req: Request, res: Response) {

@@ -37,7 +37,7 @@ export async function setup(req: Request, res: Response) {
 }
 
 export function firmaSetupu(_req: Request, res: Response) {
-  res.json({ firma: hlavickaProSetup() });
+  res.json(hlavickaProSetup());
 }
 
 export function firmaDoSetupu(req: Request, res: Response) {

@@ -19,7 +19,7 @@ export function info(_req: Request, res: Response) {
     verze: VERZE,
     vydavatel: vydavatel.nazev,
     kontakt: vydavatel.kontakt,
-    popis: 'Evidence pracovních úrazů dle NV 322/2025 Sb. (Zelmora § 3).',
+    popis: 'Evidence pracovních úrazů — kniha úrazů podle § 3 nařízení vlády č. 322/2025 Sb.',
   });
 }
 
