@@ -136,6 +136,7 @@ describe('files forged with the book key', () => {
     const kodCentraly = kodPocitace(centrala);
     podvrh('deadbeef', 6_000_000_000_001, true);
     podvrh(kodCentraly, 6_000_000_000_002, true);
+    podvrh(kodPocitace(brno), 6_000_000_000_003, false);
     await pruchod(kA, kB);
     for (const pc of [centrala, brno]) {
       sDatabazi(pc, (db) => expect(db.prepare("SELECT email FROM uzivatel WHERE email LIKE 'podvrh%'").all()).toEqual([]));
@@ -143,6 +144,9 @@ describe('files forged with the book key', () => {
     const stav = ocekavej(await kB.get('/api/sdilena')) as { odmitnute: { pocitac: string; duvod: string }[]; cekajici: { pocitac: string; duvod: string }[] };
     // A wrong signature under a certified code is refused for good; a code nobody certified waits, applied never.
     expect(stav.odmitnute).toContainEqual(expect.objectContaining({ pocitac: 'Centrála', duvod: 'Podpis změny nesouhlasí.' }));
+    expect(ocekavej(await kA.get('/api/sdilena')).odmitnute).toContainEqual(
+      expect.objectContaining({ pocitac: 'Brno 1', duvod: 'Změna není podepsaná.' }),
+    );
     expect(stav.cekajici).toContainEqual(expect.objectContaining({ pocitac: 'deadbeef', duvod: 'Počítač zatím nemá certifikát od centrály.' }));
   });
 });

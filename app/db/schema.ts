@@ -304,12 +304,7 @@ export const SYNC_ODMITNUTO = `CREATE TABLE sync_odmitnuto (
   prijato TEXT NOT NULL DEFAULT ${TED}
 )`;
 
-// Changes written before the book's changes were signed, as headquarters vouched
-// for them when it upgraded the book: stamp and the digest of the change.
-export const SYNC_STARE = `CREATE TABLE sync_stare (
-  hlc TEXT PRIMARY KEY,
-  otisk TEXT NOT NULL
-)`;
+
 // Fragments of three or more characters anywhere, case and diacritics ignored.
 export const FULLTEXT_TROJIC = `CREATE VIRTUAL TABLE uraz_trigram USING fts5(
   ${SLOUPCE_FULLTEXTU.join(', ')},

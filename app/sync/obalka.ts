@@ -3,7 +3,9 @@
 // the exact JSON text its writer signed, `s` the writer's Ed25519 signature of
 // those bytes, `o` the partition a hand-over or repair copy lies in (the signed
 // text keeps the partition it was written into). A plain event without this
-// shape is a change of a book from before signatures.
+// shape is a change of a book from before signatures. A change from before
+// signatures that headquarters vouched for when it upgraded the book carries
+// `a`, the code of that headquarters computer, whose signature `s` is then.
 import { platnaUdalost } from './slouceni';
 import type { Udalost } from './zachyt';
 
@@ -14,19 +16,20 @@ export interface Obalka {
   d: string;
   s: string;
   o?: string;
+  a?: string;
 }
 
-export function zabal(text: string, podpis: string, oddil?: string): Obalka {
-  return { v: VERZE_OBALKY, d: text, s: podpis, ...(oddil ? { o: oddil } : {}) };
+export function zabal(text: string, podpis: string, oddil?: string, svedek?: string | null): Obalka {
+  return { v: VERZE_OBALKY, d: text, s: podpis, ...(oddil ? { o: oddil } : {}), ...(svedek ? { a: svedek } : {}) };
 }
 
 /** The signed text and signature of a payload, or null when it is not a signed one. */
-export function podepsanyObsah(payload: unknown): { text: string; podpis: string; oddil?: string } | null {
+export function podepsanyObsah(payload: unknown): { text: string; podpis: string; oddil?: string; svedek?: string } | null {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
   const o = payload as Record<string, unknown>;
   if (o.v !== VERZE_OBALKY || typeof o.d !== 'string' || typeof o.s !== 'string') return null;
-  if (o.o !== undefined && typeof o.o !== 'string') return null;
-  return { text: o.d, podpis: o.s, ...(typeof o.o === 'string' ? { oddil: o.o } : {}) };
+  if ((o.o !== undefined && typeof o.o !== 'string') || (o.a !== undefined && typeof o.a !== 'string')) return null;
+  return { text: o.d, podpis: o.s, ...(typeof o.o === 'string' ? { oddil: o.o } : {}), ...(typeof o.a === 'string' ? { svedek: o.a } : {}) };
 }
 
 export interface RozbalenaZmena {
@@ -35,6 +38,8 @@ export interface RozbalenaZmena {
   /** The text stored and passed on: the signed text, or an unsigned event's own. */
   text: string;
   podpis: string | null;
+  /** The headquarters computer that vouched for a change from before signatures. */
+  svedek?: string;
 }
 
 /** A change file's payload text as a merge item; null when it holds no well-formed event. */
@@ -58,5 +63,10 @@ export function rozbalZmenu(payloadText: string): RozbalenaZmena | null {
     if (!platnaUdalost({ ...udalost, oddil: podepsany.oddil })) return null;
     udalost = { ...udalost, oddil: podepsany.oddil };
   }
-  return { udalost: udalost as Udalost, text: podepsany.text, podpis: podepsany.podpis };
+  return {
+    udalost: udalost as Udalost,
+    text: podepsany.text,
+    podpis: podepsany.podpis,
+    ...(podepsany.svedek ? { svedek: podepsany.svedek } : {}),
+  };
 }

@@ -9,6 +9,7 @@ import { castiHlc, dorovnejHlc, fmtHlc, MAX_CITAC, ted } from './hlc';
 import { audit } from '../pristup';
 import { autoritaHlavicky, certifikatPocitace, jsemCertifikovan, mujCertifikat, prevezmiAutoritu, textZadosti, zadosti, zajistiKlice, zpracujZadosti } from './autorita';
 import { kontextDuvery, predoverPodpisy } from './duvera';
+import { povysKnihu } from './povyseni';
 import { identita, KlicNedostupny, klic, ulozIdentitu, ulozZmeny, type Identita, type KnihaJson } from './identita';
 import { predponaCisla, mojePismeno } from './cisla';
 import { novejsiFormat } from './sifra';
@@ -96,8 +97,12 @@ export const ZMENENA_HLAVICKA =
  * knows none yet (a book of the first format) takes the one the header binds
  * to the book key, or, at headquarters, makes it and upgrades the book.
  */
-function overAutoritu(i: Identita, hlavicka: KnihaJson, klicKnihy: Buffer): void {
+async function overAutoritu(i: Identita, hlavicka: KnihaJson, klicKnihy: Buffer): Promise<void> {
   const autorita = autoritaHlavicky(klicKnihy, hlavicka);
+  if (!i.autorita && !autorita && hlavicka.autorita === undefined && !(Number(hlavicka.format) >= 2) && i.centrala) {
+    await povysKnihu(i, hlavicka, klicKnihy);
+    return;
+  }
   if (i.autorita) {
     if (!autorita || autorita.podpis !== i.autorita.podpis || autorita.sifrovani !== i.autorita.sifrovani) {
       throw chybaStavu('chyba', ZMENENA_HLAVICKA);
@@ -166,7 +171,7 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
       );
     }
     const klicKnihy = klic();
-    overAutoritu(i, hlavicka, klicKnihy);
+    await overAutoritu(i, hlavicka, klicKnihy);
     await publikuj();
     const { nove, pritomne, vadne } = await nactiSoubory(i.slozka, klicKnihy, ctenaOddily(), zpracovaneSoubory());
     zaznamenejVadne(vadne);

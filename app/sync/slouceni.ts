@@ -127,7 +127,7 @@ export function aplikuj(u: Udalost, text?: string, p?: PolozkaDavky, duvera?: Ko
     if (posudek.stav !== 'ok') return posudek as Odlozeni;
   }
   // Stored first: the store itself tells whether the stamp is known here.
-  if (!ulozUdalost(u, false, text, p?.podpis ?? null)) return false;
+  if (!ulozUdalost(u, false, text, p?.podpis ?? null, p?.svedek ?? null)) return false;
   const i = identita()!;
   const nyni = ted();
   // Only a stamp whose counter is 0 carries its computer's own wall clock; a computer that
@@ -171,6 +171,8 @@ export interface PolozkaDavky {
   text?: string;
   /** The writer's signature of `text`; null for a change from before signatures. */
   podpis?: string | null;
+  /** The headquarters computer whose signature `podpis` is, for a change from before signatures it vouched for. */
+  svedek?: string;
   /** The signature already checked with this key (on the thread pool). */
   overeno?: { klic: string; ok: boolean };
   /** The decrypted payload as the file held it: what a waiting change is kept as. */
@@ -247,7 +249,7 @@ function aplikujPolozky(polozky: PolozkaDavky[], posavepointech: boolean, duvera
 
 // A waiting item that came without its payload text (a test, a join's in-memory batch).
 function zabalene(p: PolozkaDavky): unknown {
-  return p.podpis != null && p.text != null ? zabal(p.text, p.podpis, p.udalost.oddil) : p.udalost;
+  return p.podpis != null && p.text != null ? zabal(p.text, p.podpis, p.udalost.oddil, p.svedek) : p.udalost;
 }
 
 const aplikujVse = db.transaction(aplikujPolozky);
@@ -262,7 +264,10 @@ export function pouzijDavku(
   duvera: KontextDuvery | null = kontextDuvery(polozky),
 ): VysledekDavky {
   if (polozky.length === 0) return { novych: 0, odlozenych: 0, odmitnute: [], cekajici: 0 };
-  const serazene = [...polozky].sort((a, b) => (a.udalost.hlc < b.udalost.hlc ? -1 : a.udalost.hlc > b.udalost.hlc ? 1 : 0));
+  // Of two files of one change a signed one goes first: the unsigned one is then known, not refused.
+  const serazene = [...polozky].sort((a, b) =>
+    a.udalost.hlc < b.udalost.hlc ? -1 : a.udalost.hlc > b.udalost.hlc ? 1 : Number(a.podpis == null) - Number(b.podpis == null),
+  );
   db.pragma('foreign_keys = OFF');
   let vysledek: VysledekDavky;
   try {

@@ -433,8 +433,8 @@ export async function publikuj(pritomne: Set<string> | null = null): Promise<num
   const i = identita()!;
   const k = klic();
   const vlastni = pripravit(
-    'SELECT hlc, oddil, data, podpis FROM sync_udalost WHERE vlastni = 1 AND publikovano = 0 ORDER BY hlc',
-  ).all() as { hlc: string; oddil: string; data: string; podpis: string | null }[];
+    'SELECT hlc, oddil, data, podpis, svedek FROM sync_udalost WHERE vlastni = 1 AND publikovano = 0 ORDER BY hlc',
+  ).all() as { hlc: string; oddil: string; data: string; podpis: string | null; svedek: string | null }[];
   const oznacVlastni = pripravit('UPDATE sync_udalost SET publikovano = 1 WHERE hlc = ?');
   let zapsano = await zapisDavku(
     i.slozka,
@@ -446,9 +446,9 @@ export async function publikuj(pritomne: Set<string> | null = null): Promise<num
     },
   );
   const kopie = pripravit(
-    `SELECT p.hlc, p.oddil, u.data, u.podpis FROM sync_predano p JOIN sync_udalost u ON u.hlc = p.hlc
+    `SELECT p.hlc, p.oddil, u.data, u.podpis, u.svedek FROM sync_predano p JOIN sync_udalost u ON u.hlc = p.hlc
      WHERE p.publikovano = 0 ORDER BY p.hlc`,
-  ).all() as { hlc: string; oddil: string; data: string; podpis: string | null }[];
+  ).all() as { hlc: string; oddil: string; data: string; podpis: string | null; svedek: string | null }[];
   const oznacKopii = pripravit('UPDATE sync_predano SET publikovano = 1 WHERE hlc = ? AND oddil = ?');
   zapsano += await zapisDavku(
     i.slozka,
@@ -551,9 +551,9 @@ export async function opravSlozku(pritomne: Set<string>, vse: boolean, overitVel
   if (chybi.length === 0) return 0;
   if (!vse && chybi.length > MAX_AUTO_OPRAVA) return 0;
   const k = klic();
-  const data = pripravit('SELECT hlc, data, podpis FROM sync_udalost WHERE hlc = ?');
+  const data = pripravit('SELECT hlc, data, podpis, svedek FROM sync_udalost WHERE hlc = ?');
   const soubory = chybi.flatMap((u) => {
-    const r = data.get(u.hlc) as { hlc: string; data: string; podpis: string | null } | undefined;
+    const r = data.get(u.hlc) as { hlc: string; data: string; podpis: string | null; svedek: string | null } | undefined;
     if (!r) return []; // seen in a file, but never used here (deferred): nothing to restore from
     // A copy lies in the partition it is written into, like a hand-over copy.
     return [{ klic: `${u.oddil}/${i.kod}/r-${u.hlc}.zm`, data: zasifruj(k, obsahZmeny(r, u.oddil)), co: u.hlc }];

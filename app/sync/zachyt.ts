@@ -150,13 +150,19 @@ export function ulozStin(tabulka: string, rid: number, s: Stin): void {
 }
 
 /** Stores an event unless its stamp is known; true when it was stored (new here). */
-export function ulozUdalost(u: Udalost, vlastni: boolean, text: string = JSON.stringify(u), podpis: string | null = null): boolean {
+export function ulozUdalost(
+  u: Udalost,
+  vlastni: boolean,
+  text: string = JSON.stringify(u),
+  podpis: string | null = null,
+  svedek: string | null = null,
+): boolean {
   const r = pripravit(
-    `INSERT OR IGNORE INTO sync_udalost (hlc, tabulka, rid, oddil, vlastni, publikovano, data, zar, cislo, podpis)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT OR IGNORE INTO sync_udalost (hlc, tabulka, rid, oddil, vlastni, publikovano, data, zar, cislo, podpis, svedek)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     u.hlc, u.tab, u.rid, u.oddil, vlastni ? 1 : 0, vlastni ? 0 : 1, text,
-    typeof u.zar === 'string' ? u.zar : null, Number.isSafeInteger(u.n) ? u.n : null, podpis,
+    typeof u.zar === 'string' ? u.zar : null, Number.isSafeInteger(u.n) ? u.n : null, podpis, svedek,
   );
   return r.changes > 0;
 }
