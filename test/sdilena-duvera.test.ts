@@ -9,8 +9,10 @@ import bcrypt from 'bcryptjs';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { odvodKlic, zasifruj } from '../app/sync/sifra';
+import { cestaChromia, predejSession, sestavKlienta } from './pomoc/prohlizec';
 import { spustPocitace, type Pocitac, type Pocitace } from './pomoc/pocitace';
 import { HESLO, HESLO_KNIHY, ocekavej, pripojPobocku, SPRAVCE, zalozKnihu, zarad } from './pomoc/sdilenaKniha';
 import type { Klient } from './pomoc/server';
@@ -113,6 +115,24 @@ describe('a compromised branch computer', () => {
     const zapis = ocekavej(await kB.post('/api/urazy', { postizeny_prijmeni: 'Poctivý', postizeny_jmeno: 'Jan', datum_urazu: '2026-06-02' }));
     await pruchod(kB, kA);
     expect(((await kA.get(`/api/urazy/${zapis.id}`)).body as { cislo_zaznamu: string }).cislo_zaznamu).toBe(zapis.cislo_zaznamu);
+  });
+});
+
+describe('the office is told', () => {
+  it("headquarters' Sdílení screen names the computer whose changes were refused, and why", async () => {
+    await sestavKlienta();
+    const browser = await chromium.launch({ executablePath: cestaChromia(), args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'] });
+    try {
+      const context = await browser.newContext({ locale: 'cs-CZ', timezoneId: 'Europe/Prague' });
+      await predejSession(context, kA, centrala.url);
+      const page = await context.newPage();
+      await page.goto(`${centrala.url}/#/sdileni`);
+      const radek = page.getByText('Odmítnuté změny: 1 od počítače Brno 1 — Pobočka nesmí dát účtu vyšší roli než vedoucí.');
+      await radek.waitFor();
+      expect(await page.getByText(/^Odmítnuté změny: \d+ od počítače Brno 1/).count()).toBeGreaterThanOrEqual(2);
+    } finally {
+      await browser.close();
+    }
   });
 });
 

@@ -46,11 +46,21 @@ interface DataKnihy {
   chybPouziti?: number;
   zarizeni?: PolozkaZarizeni[];
   hodiny?: { minut: number; pocitac: string | null } | null;
+  odmitnute?: SouhrnZmen[];
+  cekajici?: SouhrnZmen[];
+  zamitnuteZadosti?: string[];
   spravce: boolean;
   lzeZapnout: boolean;
   lzeVybratSlozku: boolean;
   nazevPocitace: string;
   pobocky: { id: number; nazev: string; predpona: string | null; aktivni: number }[];
+}
+
+/** Changes from one computer kept aside here, with the reason. */
+interface SouhrnZmen {
+  pocitac: string;
+  pocet: number;
+  duvod: string;
 }
 
 type Zalozka = 'kniha' | 'sit';
@@ -373,6 +383,21 @@ function radkyDetailu(d: DataKnihy): TemplateResult[] {
       radek(
         'Hodiny počítačů',
         `${kdo} Zkontrolujte datum a čas ve Windows na obou — když tentýž údaj upraví dva lidé, rozhoduje čas úpravy.`,
+        'radek-varovani',
+      ),
+    );
+  }
+  for (const o of d.odmitnute ?? []) {
+    radky.push(radek('Změny odjinud', `Odmítnuté změny: ${o.pocet} od počítače ${o.pocitac} — ${o.duvod}`, 'radek-varovani'));
+  }
+  for (const c of d.cekajici ?? []) {
+    radky.push(radek('Změny odjinud', `Čekající změny: ${c.pocet} od počítače ${c.pocitac} — ${c.duvod}`));
+  }
+  for (const nazev of d.zamitnuteZadosti ?? []) {
+    radky.push(
+      radek(
+        'Nový počítač centrály',
+        `Počítač ${nazev} se připojil jako centrála, ale e-mail nebo heslo správce nesouhlasí. Zařadí se, až se na něm přihlásí správce knihy.`,
         'radek-varovani',
       ),
     );
