@@ -4,6 +4,7 @@
 export { jeCentrala, maIdentitu, mojeZarizeniId, pobockaZarizeni, zapnuto } from './identita';
 export { noveId } from './zachyt';
 export { dukazPriPrihlaseni } from './autorita';
+export { zmenHesloKnihy } from './hesloKnihy';
 export { nastavAktivniZarizeni } from './zarizeni';
 export { dalsiCislo, zapisRadyPobocek } from './cisla';
 export { cisloObsazeno, formatCisla, nejvyssiVRade } from './rady';

@@ -19,7 +19,8 @@ import { zabal } from './obalka';
 import { FORMAT, zasifruj } from './sifra';
 import { nactiKnihaJson, zapisSoubor } from './slozka';
 
-async function prepisHlavicku(koren: string, hlavicka: KnihaJson): Promise<void> {
+/** The header written under a temporary name and renamed: a reader never sees half of it. */
+export async function prepisHlavicku(koren: string, hlavicka: KnihaJson): Promise<void> {
   const cil = path.join(koren, 'kniha.json');
   const docasny = `${cil}.tmp`;
   await fsp.writeFile(docasny, JSON.stringify(hlavicka, null, 1));

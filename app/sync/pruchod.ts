@@ -10,7 +10,8 @@ import { audit } from '../pristup';
 import { autoritaHlavicky, certifikatPocitace, jsemCertifikovan, mujCertifikat, prevezmiAutoritu, textZadosti, zadosti, zajistiKlice, zpracujZadosti } from './autorita';
 import { kontextDuvery, predoverPodpisy } from './duvera';
 import { povysKnihu } from './povyseni';
-import { identita, KlicNedostupny, klic, ulozIdentitu, ulozZmeny, type Identita, type KnihaJson } from './identita';
+import { identita, KlicNedostupny, klic, ulozIdentitu, ulozZmeny, vsechnyKlice, type Identita, type KnihaJson } from './identita';
+import { prevezmiNovyKlic } from './hesloKnihy';
 import { predponaCisla, mojePismeno } from './cisla';
 import { novejsiFormat } from './sifra';
 import { doplnStin, pouzijDavku, varovaniHodin } from './slouceni';
@@ -104,6 +105,8 @@ async function overAutoritu(i: Identita, hlavicka: KnihaJson, klicKnihy: Buffer)
     return;
   }
   if (i.autorita) {
+    // A header that no longer opens with this computer's key: headquarters may have changed the password.
+    if (!autorita && prevezmiNovyKlic(i, hlavicka)) return;
     if (!autorita || autorita.podpis !== i.autorita.podpis || autorita.sifrovani !== i.autorita.sifrovani) {
       throw chybaStavu('chyba', ZMENENA_HLAVICKA);
     }
@@ -173,7 +176,7 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
     const klicKnihy = klic();
     await overAutoritu(i, hlavicka, klicKnihy);
     await publikuj();
-    const { nove, pritomne, vadne } = await nactiSoubory(i.slozka, klicKnihy, ctenaOddily(), zpracovaneSoubory());
+    const { nove, pritomne, vadne } = await nactiSoubory(i.slozka, vsechnyKlice(), ctenaOddily(), zpracovaneSoubory());
     zaznamenejVadne(vadne);
     const davka = [...nove, ...cekajiciZmeny(ctenaOddily())];
     const duvera = kontextDuvery(davka);

@@ -8,10 +8,10 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { db, pripravit, type Radek } from '../db';
-import { identita, klic, type KnihaJson } from './identita';
+import { desifrujKterymkoli, identita, klic, vsechnyKlice, type KnihaJson } from './identita';
 import { obsahZmeny } from './duvera';
 import { podepsanyObsah, rozbalZmenu } from './obalka';
-import { desifruj, desifrujText, MAX_VELIKOST_SOUBORU, zasifruj } from './sifra';
+import { desifrujText, MAX_VELIKOST_SOUBORU, zasifruj } from './sifra';
 import type { PolozkaDavky } from './slouceni';
 import { odebiram, VZOR_ODDILU } from './zachyt';
 
@@ -312,7 +312,7 @@ const odlozeneZkusene = new Set<string>();
  */
 export async function nactiSoubory(
   koren: string,
-  klicKnihy: Buffer,
+  klicKnihy: Buffer | readonly Buffer[],
   oddily: string[] | null,
   zpracovane: Map<string, ZpracovanySoubor> | null,
 ): Promise<Nacteno> {
@@ -349,7 +349,7 @@ export async function nactiSoubory(
 async function prectiSoubor(
   cesta: string,
   klicSouboru: string,
-  klicKnihy: Buffer,
+  klicKnihy: Buffer | readonly Buffer[],
   zaznam: ZpracovanySoubor | undefined,
 ): Promise<PolozkaDavky | VadnySoubor | null> {
   let velikost: number;
@@ -370,13 +370,26 @@ async function prectiSoubor(
   if (velikost > MAX_VELIKOST_SOUBORU) return { klic: klicSouboru, velikost, pokusu };
   let obsah: string;
   try {
-    obsah = desifrujText(klicKnihy, data);
+    obsah = desifrujTextKterymkoli(klicKnihy, data);
   } catch {
     return { klic: klicSouboru, velikost: data.length, pokusu };
   }
   const zmena = rozbalZmenu(obsah);
   if (!zmena) return { klic: klicSouboru, velikost: data.length, pokusu };
   return { klic: klicSouboru, ...zmena, velikost: data.length, zmeneno, obsah };
+}
+
+// Files written before the book password was changed open with an earlier key.
+function desifrujTextKterymkoli(klice: Buffer | readonly Buffer[], data: Buffer): string {
+  const seznam = Buffer.isBuffer(klice) ? [klice] : klice;
+  for (let j = 0; j < seznam.length - 1; j++) {
+    try {
+      return desifrujText(seznam[j], data);
+    } catch {
+      /* the next key */
+    }
+  }
+  return desifrujText(seznam[seznam.length - 1], data);
 }
 
 /** Changes that wait here (no certificate yet, a clock ahead): tried again with every pass. */
@@ -482,7 +495,7 @@ async function souborDrziUdalost(
     const st = await fsp.stat(cesta);
     if (st.size !== s.velikost) return false;
     if (s.zmeneno === st.mtimeMs) return true;
-    const obsah = desifruj(klic(), await fsp.readFile(cesta));
+    const obsah = desifrujKterymkoli(vsechnyKlice(), await fsp.readFile(cesta));
     const podepsany = podepsanyObsah(obsah);
     const u = (podepsany ? JSON.parse(podepsany.text) : obsah) as { hlc?: unknown } | null;
     if (u?.hlc !== s.hlc) return false;

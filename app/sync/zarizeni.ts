@@ -6,10 +6,10 @@ import path from 'node:path';
 import { pripravit, type Radek } from '../db';
 import { Odmitnuti } from '../odmitnuti';
 import { VERZE } from '../verze';
-import { identita, klic, ulozIdentitu } from './identita';
+import { desifrujKterymkoli, identita, klic, ulozIdentitu, vsechnyKlice } from './identita';
 import { zpracujZadosti } from './autorita';
 import { obsahSrdce, overeneSrdce } from './duvera';
-import { desifruj, zasifruj } from './sifra';
+import { zasifruj } from './sifra';
 import { STAV } from './slozka';
 import { noveId } from './zachyt';
 
@@ -148,7 +148,7 @@ export async function nactiSrdce(): Promise<void> {
   } catch {
     return;
   }
-  const k = klic();
+  const k = vsechnyKlice();
   for (const jmeno of jmena) {
     if (!jmeno.endsWith('.zm') || jmeno === `${i.kod}.zm`) continue;
     try {
@@ -156,7 +156,7 @@ export async function nactiSrdce(): Promise<void> {
       const cas = (await fsp.stat(cesta)).mtimeMs;
       if (casySouboru.get(jmeno) === cas) continue;
       // Only a heartbeat its computer signed with its certified key tells anything.
-      const srdce = overeneSrdce(jmeno, desifruj(k, await fsp.readFile(cesta))) as Srdce | null;
+      const srdce = overeneSrdce(jmeno, desifrujKterymkoli(k, await fsp.readFile(cesta))) as Srdce | null;
       if (srdce && typeof srdce.kod === 'string') {
         prijataSrdce.set(srdce.kod, srdce);
         casySouboru.set(jmeno, cas);
