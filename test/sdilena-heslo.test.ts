@@ -4,7 +4,9 @@
 // new one still reads the files written before the change.
 import fs from 'node:fs';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cestaChromia, predejSession, sestavKlienta } from './pomoc/prohlizec';
 import { spustPocitace, type Pocitac, type Pocitace } from './pomoc/pocitace';
 import { HESLO, HESLO_KNIHY, ocekavej, pripojPobocku, SPRAVCE, zalozKnihu, zarad } from './pomoc/sdilenaKniha';
 import type { Klient } from './pomoc/server';
@@ -43,7 +45,25 @@ describe('the book password', () => {
     expect((await kA.post('/api/sdilena/heslo-knihy', { stare: HESLO_KNIHY, nove: 'kratke' })).body.chyba).toBe('Heslo knihy musí mít aspoň 8 znaků.');
     const naPobocce = await kB.post('/api/sdilena/heslo-knihy', { stare: HESLO_KNIHY, nove: NOVE_HESLO });
     expect(naPobocce.status).toBe(403);
-    ocekavej(await kA.post('/api/sdilena/heslo-knihy', { stare: HESLO_KNIHY, nove: NOVE_HESLO }), 'změna hesla');
+    // The administrator changes it on the Sdílení screen.
+    await sestavKlienta();
+    const browser = await chromium.launch({ executablePath: cestaChromia(), args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'] });
+    try {
+      const context = await browser.newContext({ locale: 'cs-CZ', timezoneId: 'Europe/Prague', viewport: { width: 1200, height: 800 } });
+      await predejSession(context, kA, centrala.url);
+      const page = await context.newPage();
+      await page.goto(`${centrala.url}/#/sdileni`);
+      await page.getByLabel('Současné heslo knihy').fill(HESLO_KNIHY);
+      await page.getByLabel('Nové heslo knihy', { exact: false }).first().fill(NOVE_HESLO);
+      await page.getByLabel('Nové heslo knihy znovu').fill('jine-nove-heslo');
+      await page.getByRole('button', { name: 'Změnit heslo knihy' }).click();
+      await page.getByText('Hesla knihy se neshodují.').waitFor();
+      await page.getByLabel('Nové heslo knihy znovu').fill(NOVE_HESLO);
+      await page.getByRole('button', { name: 'Změnit heslo knihy' }).click();
+      await page.getByText('Heslo knihy je změněné.', { exact: false }).waitFor();
+    } finally {
+      await browser.close();
+    }
     const audit = await kA.get('/api/protokol?akce=heslo_knihy_zmeneno');
     expect(audit.status).toBe(200);
 

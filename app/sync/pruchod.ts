@@ -13,7 +13,7 @@ import { povysKnihu } from './povyseni';
 import { identita, KlicNedostupny, klic, ulozIdentitu, ulozZmeny, vsechnyKlice, type Identita, type KnihaJson } from './identita';
 import { prevezmiNovyKlic } from './hesloKnihy';
 import { predponaCisla, mojePismeno } from './cisla';
-import { novejsiFormat } from './sifra';
+import { novejsiFormat, overKlic } from './sifra';
 import { doplnStin, pouzijDavku, varovaniHodin } from './slouceni';
 import {
   cekajiciZmeny,
@@ -100,7 +100,9 @@ export const ZMENENA_HLAVICKA =
  */
 async function overAutoritu(i: Identita, hlavicka: KnihaJson, klicKnihy: Buffer): Promise<void> {
   const autorita = autoritaHlavicky(klicKnihy, hlavicka);
-  if (!i.autorita && !autorita && hlavicka.autorita === undefined && !(Number(hlavicka.format) >= 2) && i.centrala) {
+  // Only a header this computer's key opens is ever rewritten.
+  const povysit = !i.autorita && !autorita && hlavicka.autorita === undefined && !(Number(hlavicka.format) >= 2);
+  if (povysit && i.centrala && overKlic(klicKnihy, hlavicka)) {
     await povysKnihu(i, hlavicka, klicKnihy);
     return;
   }

@@ -7,7 +7,7 @@ import { pripravit, type Radek } from '../db';
 import { Odmitnuti } from '../odmitnuti';
 import { VERZE } from '../verze';
 import { desifrujKterymkoli, identita, klic, ulozIdentitu, vsechnyKlice } from './identita';
-import { zpracujZadosti } from './autorita';
+import { prectiCertifikat, zpracujZadosti } from './autorita';
 import { obsahSrdce, overeneSrdce } from './duvera';
 import { zasifruj } from './sifra';
 import { STAV } from './slozka';
@@ -183,6 +183,13 @@ export interface PolozkaZarizeni {
   oznameniChyba: string | null;
   tento: boolean;
   aktivni: boolean;
+  /** Headquarters has not certified it yet (a book with certificates only). */
+  cekaNaZarazeni: boolean;
+}
+
+function zarazen(r: Radek): boolean {
+  const c = prectiCertifikat(r.certifikat);
+  return c !== null && c.kod === r.kod && c.zarizeni_id === Number(r.id) && !c.odvolano;
 }
 
 /** The book's computers in the order they registered, with what their heartbeats tell. */
@@ -210,6 +217,7 @@ export function seznamZarizeni(posledniUspech: string | null, oznameni: StavOzna
       oznameniChyba: tento ? (oznameni?.chyba ?? null) : (srdce?.oznameniChyba ?? null),
       tento,
       aktivni: r.aktivni === 1,
+      cekaNaZarazeni: !!i?.autorita && r.aktivni === 1 && !zarazen(r),
     };
   });
 }
