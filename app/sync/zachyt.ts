@@ -8,7 +8,8 @@ import crypto from 'node:crypto';
 import { db, pripravit, SDILENE_TABULKY, type Radek } from '../db';
 import { Odmitnuti } from '../odmitnuti';
 import { noveHlc, ted } from './hlc';
-import { identita, oznacZmenu, ulozZmeny } from './identita';
+import { identita, oznacZmenu, soukromeKlice, ulozZmeny } from './identita';
+import { podepis } from './klice';
 
 export const ROZSAH = 4194304; // 2^22 ids per computer and table
 export const VZOR_ODDILU = /^(?:f|c|p[0-9]{1,16})$/;
@@ -222,7 +223,10 @@ export function zachytRadek(tabulka: string, rid: number, radek: Radek, uzivatel
     novyStin.pole[k] = v;
     novyStin.hlcPole[k] = udalost.hlc;
   }
-  ulozUdalost(udalost, true);
+  // Signed as it is made: the text stored is the text signed and published.
+  const text = JSON.stringify(udalost);
+  const moje = soukromeKlice();
+  ulozUdalost(udalost, true, text, moje ? podepis(moje.podpis, text) : null);
   novyStin.vytvoreno = true;
   novyStin.oddil = oddil;
   ulozStin(tabulka, rid, novyStin);
