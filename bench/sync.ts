@@ -269,21 +269,25 @@ async function pripadPublikace(soubor: string, kolik: number, podepsat: boolean)
   const i = app.identita.identita()!;
   i.slozka = fs.mkdtempSync(path.join(path.dirname(soubor), 'slozka-'));
   if (podepsat) (await import('../app/sync/autorita')).zajistiKlice();
+  const { podepis } = await import('../app/sync/klice');
   const slozka = await import('../app/sync/slozka');
   const firma = (app.db.prepare('SELECT min(id) AS id FROM firma').get() as { id: number }).id;
   await slozka.publikuj(); // what switching on captured
   const kola: number[] = [];
   for (let kolo = 0; kolo < 3; kolo++) {
     const vloz = app.db.prepare(
-      'INSERT INTO sync_udalost (hlc, tabulka, rid, oddil, vlastni, publikovano, data, zar, cislo) VALUES (?, ?, ?, ?, 1, 0, ?, ?, ?)',
+      'INSERT INTO sync_udalost (hlc, tabulka, rid, oddil, vlastni, publikovano, data, zar, cislo, podpis) VALUES (?, ?, ?, ?, 1, 0, ?, ?, ?, ?)',
     );
+    const moje = app.identita.soukromeKlice();
+    // Timed from the capture's store (where a change is signed) to its file in the folder.
+    const t = process.hrtime.bigint();
     app.db.transaction(() => {
       for (let n = 0; n < kolik; n++) {
         const u = { ...udalostZaznamu(i.kod, i.cislo, kolo * kolik + n, Date.now() + kolo * 1_000_000, firma, []), n: kolo * kolik + n + 1 };
-        vloz.run(u.hlc, u.tab, u.rid, u.oddil, JSON.stringify(u), i.kod, u.n);
+        const text = JSON.stringify(u);
+        vloz.run(u.hlc, u.tab, u.rid, u.oddil, text, i.kod, u.n, moje ? podepis(moje.podpis, text) : null);
       }
     })();
-    const t = process.hrtime.bigint();
     const zapsano = await slozka.publikuj();
     kola.push(ms(t));
     if (zapsano !== kolik) throw new Error(`publikace: ${zapsano}`);

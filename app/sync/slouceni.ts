@@ -112,7 +112,21 @@ const znamaUdalost = () => pripravit('SELECT 1 FROM sync_udalost WHERE hlc = ?')
 function radekPred(u: Udalost): RadekPred | null {
   if (!jeSdilena(u.tab)) return null;
   const stin = nactiStin(u.tab, u.rid);
-  return stin ? { pole: stin.pole, hlcPole: stin.hlcPole } : null;
+  if (!stin) return null;
+  // The branches the row lived in: asked only for a branch's change of a record or an account.
+  const domovy = () => {
+    const d = new Set<number | null>();
+    for (const r of pripravit('SELECT data FROM sync_udalost WHERE tabulka = ? AND rid = ?').iterate(u.tab, u.rid) as IterableIterator<{
+      data: string;
+    }>) {
+      const e = JSON.parse(r.data) as { novy?: unknown; zmeny?: Record<string, unknown> };
+      if (e.novy !== 1 || !e.zmeny) continue;
+      const p = e.zmeny.pracoviste_id;
+      d.add(p == null || Number(p) === 0 ? null : Number(p));
+    }
+    return d;
+  };
+  return { pole: stin.pole, hlcPole: stin.hlcPole, domovy };
 }
 
 /**

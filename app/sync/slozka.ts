@@ -451,7 +451,8 @@ export async function publikuj(pritomne: Set<string> | null = null): Promise<num
   const oznacVlastni = pripravit('UPDATE sync_udalost SET publikovano = 1 WHERE hlc = ?');
   let zapsano = await zapisDavku(
     i.slozka,
-    vlastni.map((u) => ({ klic: `${u.oddil}/${i.kod}/${u.hlc}.zm`, data: zasifruj(k, obsahZmeny(u)), co: u.hlc })),
+    // One transaction for the signatures of changes captured before this computer had keys.
+    db.transaction(() => vlastni.map((u) => ({ klic: `${u.oddil}/${i.kod}/${u.hlc}.zm`, data: zasifruj(k, obsahZmeny(u)), co: u.hlc })))(),
     (f) => {
       zaznamenejZnamy(f.klic, f.co, f.data.length, f.zmeneno);
       oznacVlastni.run(f.co);

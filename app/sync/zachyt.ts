@@ -11,7 +11,8 @@ import { noveHlc, ted } from './hlc';
 import { identita, oznacZmenu, soukromeKlice, ulozZmeny } from './identita';
 import { podepis } from './klice';
 
-export const ROZSAH = 4194304; // 2^22 ids per computer and table
+export { ROZSAH } from './pravaZapisu'; // 2^22 ids per computer and table
+import { ROZSAH } from './pravaZapisu';
 export const VZOR_ODDILU = /^(?:f|c|p[0-9]{1,16})$/;
 /**
  * Columns never captured, the value is per computer: the last sign-in changes
