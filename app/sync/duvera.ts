@@ -4,10 +4,10 @@
 // of the change is trusted; the merge asks here for every change it applies.
 import { pripravit } from '../db';
 import { castiHlc, ted } from './hlc';
-import { certifikatPocitace, klicZeZadosti, novejsi, prectiCertifikat, type Certifikat } from './autorita';
+import { certifikatPocitace, jsemCertifikovan, klicZeZadosti, novejsi, prectiCertifikat, type Certifikat } from './autorita';
 import { identita, soukromeKlice } from './identita';
 import { overPodpis, overPodpisAsync, podepis } from './klice';
-import { podepsanyObsah, zabal } from './obalka';
+import { podepsanyObsah, textPotvrzeni, zabal } from './obalka';
 import { DUVODY, smiZapsat, type Posudek, type RadekPred } from './pravaZapisu';
 import type { PolozkaDavky } from './slouceni';
 import type { Udalost } from './zachyt';
@@ -103,7 +103,16 @@ export function posud(ctx: KontextDuvery, p: PolozkaDavky, pred: RadekPred | nul
   if (!klic) return smiZapsat(null, u, pred);
   const ok = p.overeno && p.overeno.klic === klic ? p.overeno.ok : overPodpis(klic, p.text, p.podpis);
   if (!ok) return odmitni(DUVOD_PODPIS);
-  return smiZapsat(cert, u, pred);
+  const posudek = smiZapsat(cert, u, pred);
+  // A branch's change of a row that lived in a partition this computer does not read: headquarters' word decides.
+  if (posudek.stav === 'ceka' && posudek.duvod === DUVODY.mimoPobocku && potvrzenoCentralou(ctx, p)) return { stav: 'ok' };
+  return posudek;
+}
+
+function potvrzenoCentralou(ctx: KontextDuvery, p: PolozkaDavky): boolean {
+  if (!p.potvrzeni || p.text == null) return false;
+  const c = ctx.certifikat(p.potvrzeni.kod);
+  return !!c && c.druh === 'centrala' && !c.odvolano && overPodpis(c.podpis, textPotvrzeni(p.text), p.potvrzeni.podpis);
 }
 
 // ---- what this computer writes ----------------------------------------------------------
@@ -126,7 +135,15 @@ export function obsahZmeny(r: { hlc: string; data: string; podpis?: string | nul
     podpis = podepis(moje.podpis, r.data);
     pripravit('UPDATE sync_udalost SET podpis = ? WHERE hlc = ?').run(podpis, r.hlc);
   }
-  return zabal(r.data, podpis, oddil, r.svedek);
+  return zabal(r.data, podpis, oddil, r.svedek, oddil ? potvrzeni(r.data) : null);
+}
+
+/** A certified headquarters computer endorses every copy it writes: it holds only changes it accepted. */
+function potvrzeni(text: string): { kod: string; podpis: string } | null {
+  const i = identita();
+  const moje = soukromeKlice();
+  if (!i?.centrala || !i.autorita || !moje || !jsemCertifikovan()) return null;
+  return { kod: i.kod, podpis: podepis(moje.podpis, textPotvrzeni(text)) };
 }
 
 /** This computer's heartbeat, signed. */

@@ -7,7 +7,7 @@ import { chyba } from '../log';
 import { kontextDuvery, posud, type KontextDuvery } from './duvera';
 import { predstihMinut, prijmiHlc, ted, VZOR_HLC } from './hlc';
 import { identita, ulozIdentitu } from './identita';
-import { zabal } from './obalka';
+import { zabal, type Potvrzeni } from './obalka';
 import type { Posudek, RadekPred } from './pravaZapisu';
 import {
   NESLEDOVAT,
@@ -187,6 +187,8 @@ export interface PolozkaDavky {
   podpis?: string | null;
   /** The headquarters computer whose signature `podpis` is, for a change from before signatures it vouched for. */
   svedek?: string;
+  /** A headquarters computer's endorsement of the copy. */
+  potvrzeni?: Potvrzeni;
   /** The signature already checked with this key (on the thread pool). */
   overeno?: { klic: string; ok: boolean };
   /** The decrypted payload as the file held it: what a waiting change is kept as. */
@@ -263,7 +265,7 @@ function aplikujPolozky(polozky: PolozkaDavky[], posavepointech: boolean, duvera
 
 // A waiting item that came without its payload text (a test, a join's in-memory batch).
 function zabalene(p: PolozkaDavky): unknown {
-  return p.podpis != null && p.text != null ? zabal(p.text, p.podpis, p.udalost.oddil, p.svedek) : p.udalost;
+  return p.podpis != null && p.text != null ? zabal(p.text, p.podpis, p.udalost.oddil, p.svedek, p.potvrzeni) : p.udalost;
 }
 
 const aplikujVse = db.transaction(aplikujPolozky);
