@@ -7,7 +7,7 @@
 // Changes are signed and every receiver judges each against its writer's
 // certificate, so the verdicts too must come out alike whatever arrives first.
 //
-// Replay a failure with KNIHA_SEED_KONVERGENCE=<seed> (printed by fast-check);
+// Replay a failure with KNIHA_SEED_KONVERGENCE=<seed> and KNIHA_CESTA_KONVERGENCE=<path> (printed by fast-check);
 // KNIHA_BEHU sets the number of runs.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,8 @@ import { certifikuj, obsahKnihy, pocitacVProcesu, type Pocitac } from './pomoc/v
 
 const BEHU = Number(process.env.KNIHA_BEHU ?? 300);
 const SEED = process.env.KNIHA_SEED_KONVERGENCE ? Number(process.env.KNIHA_SEED_KONVERGENCE) : undefined;
+// With the seed, the path fast-check prints replays just the smallest failing case.
+const CESTA = process.env.KNIHA_CESTA_KONVERGENCE;
 
 type Udalost = import('../app/sync/zachyt').Udalost;
 
@@ -252,7 +254,7 @@ describe('convergence of four computers over a hostile channel', () => {
           expect(novych.get(p) ?? 0).toBe(prijatych.n);
         }
       }),
-      { numRuns: BEHU, seed: SEED, verbose: 1 },
+      { numRuns: BEHU, seed: SEED, path: CESTA, verbose: 1 },
     );
   });
 });

@@ -109,6 +109,17 @@ export function posud(ctx: KontextDuvery, p: PolozkaDavky, pred: RadekPred | nul
   return posudek;
 }
 
+/**
+ * A branch's change of a row that now lies outside that branch: the branch
+ * computers of the row's partition cannot tell it was the branch's row then,
+ * so a certified headquarters computer passes it on there with its word.
+ */
+export function potrebujePotvrzeni(ctx: KontextDuvery, u: Udalost, oddilRadku: string): boolean {
+  const c = ctx.certifikat(u.zar);
+  if (!c || c.druh !== 'pobocka' || oddilRadku === `p${c.pracoviste_id}`) return false;
+  return identita()?.centrala === true && jsemCertifikovan();
+}
+
 function potvrzenoCentralou(ctx: KontextDuvery, p: PolozkaDavky): boolean {
   if (!p.potvrzeni || p.text == null) return false;
   const c = ctx.certifikat(p.potvrzeni.kod);

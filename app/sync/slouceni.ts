@@ -4,7 +4,7 @@
 // the capture triggers silenced so that nothing applied returns as our own.
 import { db, pripravit, SDILENE_TABULKY, type Radek } from '../db';
 import { chyba } from '../log';
-import { kontextDuvery, posud, type KontextDuvery } from './duvera';
+import { kontextDuvery, posud, potrebujePotvrzeni, type KontextDuvery } from './duvera';
 import { predstihMinut, prijmiHlc, ted, VZOR_HLC } from './hlc';
 import { identita, ulozIdentitu } from './identita';
 import { zabal, type Potvrzeni } from './obalka';
@@ -171,6 +171,9 @@ export function aplikuj(u: Udalost, text?: string, p?: PolozkaDavky, duvera?: Ko
     else zapisDoTabulky(u.tab, u.rid, stin.pole);
   }
   predej(u.tab, u.rid, stin);
+  if (duvera && stin.oddil && potrebujePotvrzeni(duvera, u, stin.oddil)) {
+    pripravit('INSERT OR IGNORE INTO sync_predano (hlc, oddil, publikovano) VALUES (?, ?, 0)').run(u.hlc, stin.oddil);
+  }
   return true;
 }
 
