@@ -176,17 +176,20 @@ describe('reading the change files', () => {
 
   it('a branch computer never lists partition c or other branches', async () => {
     const s = await sit();
-    const cizi = ['c/0badf00d/x.zm', 'p999/0badf00d/x.zm', `p${s.k.brno + 1}/0badf00d/x.zm`];
+    const x = '000000000000001.000000.0badf00d.zm';
+    const cizi = [`c/0badf00d/${x}`, `p999/0badf00d/${x}`, `p${s.k.brno + 1}/0badf00d/${x}`];
     for (const k of cizi) vloz(s.slozka, k, Buffer.alloc(100, 1));
+    // Its own partition holds a file too, so that there is a folder to list.
+    vloz(s.slozka, `p${s.k.brno}/0badf00d/${x}`, Buffer.alloc(100, 1));
     const vypis = vi.spyOn(fsp, 'readdir');
-    expect(await s.b.sync.synchronizuj()).toMatchObject({ slozka: 'ok', vadne: 0 });
+    expect(await s.b.sync.synchronizuj()).toMatchObject({ slozka: 'ok', vadne: 1 });
     const vypsane = vypis.mock.calls.map((c) => path.relative(s.slozka, String(c[0])).split(path.sep).join('/'));
     expect(vypsane).toContain(`zmeny/p${s.k.brno}`);
     const oddily = new Set(vypsane.filter((v) => v.startsWith('zmeny/')).map((v) => v.split('/')[1]));
     expect([...oddily].sort()).toEqual(['f', `p${s.k.brno}`]);
     expect(vypsane).not.toContain('zmeny');
     // Headquarters reads them all, and counts each of them as bad.
-    expect(await s.a.sync.synchronizuj()).toMatchObject({ slozka: 'ok', vadne: 3 });
+    expect(await s.a.sync.synchronizuj()).toMatchObject({ slozka: 'ok', vadne: 4 });
   });
 
   it('recognises copies a synchronisation program made under other names as the event they hold', async () => {
@@ -220,9 +223,9 @@ describe('reading the change files', () => {
 
   it('gives up on a file that failed three times at one size, and tries it again when it grows', async () => {
     const s = await sit();
-    const klic = `f/${kod(s.a)}/poskozeny.zm`;
+    const klic = `f/${kod(s.a)}/000000000000001.000000.${kod(s.a)}.zm`;
     vloz(s.slozka, klic, Buffer.alloc(512, 0x5a));
-    const cteni = vi.spyOn(fsp, 'readFile');
+    const cteni = vi.spyOn(fsp, 'open');
     const precteno = () => cteni.mock.calls.filter((c) => String(c[0]) === cesta(s, klic)).length;
     for (const pokusu of [1, 2, 3, 3]) {
       expect(await s.b.sync.synchronizuj()).toMatchObject({ slozka: 'ok', vadne: 1 });

@@ -10,7 +10,7 @@ import { text } from '../hodnoty';
 import { Odmitnuti } from '../odmitnuti';
 import { uzivatelDoSession, type SessionUser } from '../pristup';
 import { maIdentitu, nastavIdentitu, novaIdentita, odstranIdentitu, pobockaZarizeni, zapnuto, type KnihaJson } from './identita';
-import { novejsiFormat, odvodKlic, overKlic } from './sifra';
+import { novejsiFormat, odvodKlicAsync, overKlic } from './sifra';
 import { autoritaHlavicky, dukazSpravce, textZadosti, zajistiKlice } from './autorita';
 import { kontextDuvery, predoverPodpisy } from './duvera';
 import type { VerejneKlice } from './klice';
@@ -69,7 +69,7 @@ export async function otevriKnihu(slozka: unknown, heslo: unknown): Promise<Otev
   }
   let klic: Buffer;
   try {
-    klic = odvodKlic(text(heslo), hlavicka.sul, hlavicka.kdf);
+    klic = await odvodKlicAsync(text(heslo), hlavicka.sul, hlavicka.kdf);
   } catch {
     odmitni('Soubor knihy je poškozený.');
   }

@@ -17,6 +17,7 @@ import {
   cekajiciZmeny,
   ChybaStavu,
   chybaStavu,
+  hlavickaSouhlasi,
   jeChybaSouboru,
   nactiKnihaJson,
   nactiSoubory,
@@ -24,7 +25,7 @@ import {
   opravSlozku,
   pocetCekajicich,
   popisChybySlozky,
-  publikuj,
+  zkusPublikovat,
   typSlozky,
   zaznamenejVadne,
   zpracovaneSoubory,
@@ -165,9 +166,12 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
         'Sdílená kniha už používá novější verzi aplikace. Nainstalujte prosím na tento počítač aktuální verzi Zelmory.',
       );
     }
+    // A signed book's header never changes; one that differs from the kept one is not used.
+    if (i.autorita && !hlavickaSouhlasi(i.knihaJson, hlavicka)) throw chybaStavu('chyba', ZMENENA_HLAVICKA);
     const klicKnihy = klic();
     overAutoritu(i, hlavicka, klicKnihy);
-    await publikuj();
+    // A folder that takes no writes now still gives what the others wrote.
+    let chybaZapisu = await zkusPublikovat();
     const { nove, pritomne, vadne } = await nactiSoubory(i.slozka, klicKnihy, ctenaOddily(), zpracovaneSoubory());
     zaznamenejVadne(vadne);
     const davka = [...nove, ...cekajiciZmeny(ctenaOddily())];
@@ -191,17 +195,18 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
       stav.pocitadlo++;
       zachyt(null);
     }
-    if (pocetCekajicich() > 0) await publikuj(pritomne);
+    if (pocetCekajicich() > 0) chybaZapisu ??= await zkusPublikovat(pritomne);
     const overit = !!volby.opravVse || Date.now() - posledniOvereni > DEN;
     await opravSlozku(pritomne, !!volby.opravVse, overit);
     if (overit) posledniOvereni = Date.now();
-    if (pocetCekajicich() > 0) await publikuj(pritomne);
+    if (pocetCekajicich() > 0) chybaZapisu ??= await zkusPublikovat(pritomne);
     try {
       await zapisSrdce(!!volby.vynutSrdce, stavOznameni());
       await nactiSrdce();
     } catch {
       /* heartbeats never change the folder state */
     }
+    if (chybaZapisu) throw chybaZapisu;
     stav.slozka = 'ok';
     stav.chyba = null;
     stav.posledniUspech = new Date().toISOString();
