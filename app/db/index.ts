@@ -13,6 +13,7 @@ import {
   SYNC_CEKA,
   SYNC_ODMITNUTO,
   SYNC_STARE,
+  SYNC_CISLO,
   KLICE_JMEN,
   krokyKlice,
   POUZITY_KOD,
@@ -367,6 +368,7 @@ const MIGRACE: (Migrace | MigraceSloupcu | NovaTabulka | 'pouzity_kod')[] = [
   { tabulka: 'sync_ceka', vytvor: SYNC_CEKA },
   { tabulka: 'sync_odmitnuto', vytvor: SYNC_ODMITNUTO },
   { tabulka: 'sync_stare', vytvor: SYNC_STARE },
+  { tabulka: 'sync_cislo', vytvor: SYNC_CISLO },
   { tabulka: 'uraz_fts', vytvor: FULLTEXT_URAZU },
   {
     tabulka: 'uraz',

@@ -19,6 +19,7 @@ import { ChybaStavu, nactiKnihaJson, nactiSoubory, najdiKnihu, typSlozky, zkousk
 import { oznacOvereno, stavProUI, synchronizuj } from './pruchod';
 import { pripravDatabazi } from './zapnuti';
 import { registrujZarizeni } from './zarizeni';
+import { zaznamenejCisla } from './mezery';
 import { ROZSAH, zachyt } from './zachyt';
 
 const MAX_CISLO = 2147483647;
@@ -202,6 +203,7 @@ export async function pripoj(p: Pripojeni): Promise<Record<string, unknown>> {
     const duvera = kontextDuvery(nove);
     await predoverPodpisy(nove, duvera);
     pouzijDavku(nove, duvera);
+    zaznamenejCisla(nove);
   } catch (e) {
     try {
       odstranIdentitu();

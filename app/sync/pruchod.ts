@@ -16,6 +16,7 @@ import { doplnStin, pouzijDavku, varovaniHodin } from './slouceni';
 import {
   cekajiciZmeny,
   ChybaStavu,
+  popisCizich,
   chybaStavu,
   hlavickaSouhlasi,
   jeChybaSouboru,
@@ -33,6 +34,7 @@ import {
 } from './slozka';
 import { nactiSrdce, registrujZarizeni, seznamZarizeni, srovnejPismeno, zapisSrdce, zapisVerzi, type StavOznameni } from './zarizeni';
 import { zachyt } from './zachyt';
+import { chybejiciZmeny, zaznamenejCisla, zjistiMezery } from './mezery';
 
 export const VYCHOZI_INTERVAL = 60_000;
 const ZPOZDENI_PO_ZAPISU = 400;
@@ -178,6 +180,7 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
     const duvera = kontextDuvery(davka);
     await predoverPodpisy(davka, duvera);
     const { novych, odmitnute } = pouzijDavku(davka, duvera);
+    zaznamenejCisla(davka);
     zapisOdmitnute(odmitnute);
     stav.vadne = pocetStavu('vadny');
     stav.chybPouziti = pocetStavu('odlozeno');
@@ -200,6 +203,8 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
     await opravSlozku(pritomne, !!volby.opravVse, overit);
     if (overit) posledniOvereni = Date.now();
     if (pocetCekajicich() > 0) chybaZapisu ??= await zkusPublikovat(pritomne);
+    // What the others' numbers and heartbeats say is missing here; the heartbeat asks for it.
+    zjistiMezery();
     try {
       await zapisSrdce(!!volby.vynutSrdce, stavOznameni());
       await nactiSrdce();
@@ -401,6 +406,7 @@ export function stavProUI(podrobne = false): Record<string, unknown> {
     pocitadlo: stav.pocitadlo,
     typSlozky: typSlozky(i.slozka),
     certifikat: stavCertifikatu(),
+    chybiZmen: chybejiciZmeny(),
   };
   if (!podrobne) return zaklad;
   const zarizeni = seznamZarizeni(stav.posledniUspech, stavOznameni());
@@ -421,6 +427,7 @@ export function stavProUI(podrobne = false): Record<string, unknown> {
     odmitnute: souhrnPodlePocitace('sync_odmitnuto'),
     cekajici: souhrnPodlePocitace('sync_ceka'),
     zamitnuteZadosti: [...zadosti.zamitnute.values()],
+    ciziSoubory: popisCizich(),
   };
 }
 

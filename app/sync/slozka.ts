@@ -13,6 +13,7 @@ import { obsahZmeny } from './duvera';
 import { podepsanyObsah, rozbalZmenu } from './obalka';
 import { desifruj, desifrujText, MAX_VELIKOST_SOUBORU, zasifruj } from './sifra';
 import { jenSoubor, prectiBezpecne, SelhanaCteni } from './cteni';
+import { vyzadaneZmeny } from './mezery';
 import type { PolozkaDavky } from './slouceni';
 import { odebiram, VZOR_ODDILU } from './zachyt';
 
@@ -499,6 +500,14 @@ export async function nactiSoubory(
 /** Foreign entries the last pass found in the folder; the detailed status shows them once. */
 export const ciziSoubory = { pocet: 0 };
 
+export function popisCizich(): { pocet: number; text: string | null } {
+  const n = ciziSoubory.pocet;
+  return {
+    pocet: n,
+    text: n === 0 ? null : `Ve sdílené složce je ${n} cizích souborů, které k Zelmoře nepatří. Nic nečtou ani nezdržují, ale složku je dobré uklidit.`,
+  };
+}
+
 async function prectiSoubor(
   cesta: string,
   klicSouboru: string,
@@ -723,8 +732,21 @@ export async function opravSlozku(pritomne: Set<string>, vse: boolean, overitVel
   }
   const chybi = [...potreba].filter(([par]) => !splneno.has(par)).map(([, u]) => u);
   oprava.chybejici = chybi.length;
+  // Own changes another computer misses (held back or swapped in the folder), unless a repair copy is there already.
+  const vyzadane = vyzadaneZmeny();
+  const vlastni = pripravit('SELECT oddil FROM sync_udalost WHERE hlc = ? AND vlastni = 1');
+  const pozadovane: { hlc: string; oddil: string }[] = [];
+  for (const hlc of vyzadane) {
+    const r = vlastni.get(hlc) as { oddil: string } | undefined;
+    if (!r || pritomne.has(`${r.oddil}/${i.kod}/r-${hlc}.zm`) || chybi.some((u) => u.hlc === hlc && u.oddil === r.oddil)) continue;
+    pozadovane.push({ hlc, oddil: r.oddil });
+  }
+  if (chybi.length === 0 && pozadovane.length === 0) return 0;
+  // More than 20 wait for an administrator's word; what others asked for is restored anyway.
+  const cekaNaSpravce = !vse && chybi.length > MAX_AUTO_OPRAVA;
+  if (cekaNaSpravce) chybi.length = 0;
+  chybi.push(...pozadovane);
   if (chybi.length === 0) return 0;
-  if (!vse && chybi.length > MAX_AUTO_OPRAVA) return 0;
   const k = klic();
   const data = pripravit('SELECT hlc, data, podpis FROM sync_udalost WHERE hlc = ?');
   const soubory = chybi.flatMap((u) => {
@@ -737,7 +759,7 @@ export async function opravSlozku(pritomne: Set<string>, vse: boolean, overitVel
     zaznamenejZnamy(f.klic, f.co, f.data.length, f.zmeneno);
     pritomne.add(f.klic);
   });
-  oprava.chybejici = 0;
+  if (!cekaNaSpravce) oprava.chybejici = 0;
   oprava.doplneno += zapsano;
   return zapsano;
 }

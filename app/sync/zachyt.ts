@@ -9,6 +9,7 @@ import { db, pripravit, SDILENE_TABULKY, type Radek } from '../db';
 import { Odmitnuti } from '../odmitnuti';
 import { noveHlc, ted } from './hlc';
 import { identita, oznacZmenu, ulozZmeny } from './identita';
+import { dalsiCisloOddilu, zaznamenejCislo } from './mezery';
 
 export const ROZSAH = 4194304; // 2^22 ids per computer and table
 export const VZOR_ODDILU = /^(?:f|c|p[0-9]{1,16})$/;
@@ -38,6 +39,8 @@ export interface Udalost {
   novy: 0 | 1;
   /** The writer's own number of the change: 1, 2, 3 … without gaps (none in a book from before signatures). */
   n?: number;
+  /** The writer's own number of the change in its partition: 1, 2, 3 … without gaps. */
+  np?: number;
   zmeny: Hodnoty;
 }
 
@@ -209,6 +212,7 @@ export function zachytRadek(tabulka: string, rid: number, radek: Radek, uzivatel
     oddil,
     novy,
     n: dalsiCisloUdalosti(i.kod),
+    np: dalsiCisloOddilu(i.kod, oddil),
     zmeny,
   };
   const novyStin: Stin = stin ?? { pole: {}, hlcPole: {}, vytvoreno: false, oddil: null };
@@ -217,6 +221,7 @@ export function zachytRadek(tabulka: string, rid: number, radek: Radek, uzivatel
     novyStin.hlcPole[k] = udalost.hlc;
   }
   ulozUdalost(udalost, true);
+  zaznamenejCislo(i.kod, oddil, udalost.np!, udalost.hlc);
   novyStin.vytvoreno = true;
   novyStin.oddil = oddil;
   ulozStin(tabulka, rid, novyStin);

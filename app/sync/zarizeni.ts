@@ -11,6 +11,7 @@ import { zpracujZadosti } from './autorita';
 import { obsahSrdce, overeneSrdce } from './duvera';
 import { desifruj, MAX_VELIKOST_SOUBORU, zasifruj } from './sifra';
 import { jenSoubor, prectiBezpecne, SelhanaCteni } from './cteni';
+import { prijmiSrdce, zadostSrdce, zapomenMezery, zverejnenaCisla } from './mezery';
 import { ciziSoubory, STAV, zajistiSlozku } from './slozka';
 import { noveId } from './zachyt';
 
@@ -106,6 +107,10 @@ export interface Srdce {
   verze: string;
   oznameniCeka: number;
   oznameniChyba: string | null;
+  /** The highest number of its own changes published in each partition. */
+  np?: Record<string, number>;
+  /** What it misses of other computers' changes, by their code. */
+  chybi?: Record<string, { h?: string[]; n?: Record<string, number[]> }>;
   cas?: string;
 }
 
@@ -121,6 +126,7 @@ const VZOR_SRDCE = /^[0-9a-f]{8}\.zm$/;
 export function zapomenSrdce(): void {
   casySouboru.clear();
   selhanaSrdce.vymaz();
+  zapomenMezery();
 }
 
 /** Writes this computer's heartbeat when it changed, after 5 quiet minutes, or when forced. */
@@ -135,6 +141,8 @@ export async function zapisSrdce(vynutit: boolean, oznameni: StavOznameni | null
     verze: VERZE,
     oznameniCeka: oznameni?.cekajici ?? 0,
     oznameniChyba: oznameni?.chyba ?? null,
+    np: zverejnenaCisla(),
+    chybi: zadostSrdce(),
   };
   const obsah = JSON.stringify(srdce);
   if (!vynutit && posledniZapis && posledniZapis.obsah === obsah && nyni - posledniZapis.kdy < INTERVAL_SRDCE) return;
@@ -185,6 +193,7 @@ export async function nactiSrdce(): Promise<void> {
       const srdce = overeneSrdce(jmeno, desifruj(k, precteno.data)) as Srdce | null;
       if (!srdce || typeof srdce.kod !== 'string') throw new Error('neplatné');
       prijataSrdce.set(srdce.kod, srdce);
+      if (srdce.kod === jmeno.slice(0, -3)) prijmiSrdce(srdce.kod, srdce);
       casySouboru.set(jmeno, precteno.zmeneno);
       selhanaSrdce.zapomen(jmeno);
     } catch {
