@@ -141,14 +141,14 @@ let minule = new Set<string>();
  * whose event was not the one their name says. Costs nothing on a pass that
  * brought no number and no heartbeat news.
  */
-export function zjistiMezery(): Chybejici[] {
+export function zjistiMezery(vynutit = false): Chybejici[] {
   const i = identita();
   if (!i) return (chybejici = []);
   const zameny = pripravit(
     `SELECT s.hlc FROM sync_soubor s WHERE s.stav = 'vadny' AND s.hlc IS NOT NULL
      AND NOT EXISTS (SELECT 1 FROM sync_udalost u WHERE u.hlc = s.hlc)`,
   ).all() as { hlc: string }[];
-  if (!zmenaCisel && zameny.length === 0 && chybejici.every((c) => c.h.length === 0)) return chybejici;
+  if (!vynutit && !zmenaCisel && zameny.length === 0 && chybejici.every((c) => c.h.length === 0)) return chybejici;
   zmenaCisel = false;
   const podle = new Map<string, Chybejici>();
   const pro = (zar: string) => {
