@@ -286,3 +286,59 @@ describe('the folder damaged', () => {
     expect((ocekavej(await kB.post('/api/sdilena/synchronizovat')) as Record<string, unknown>).stavSlozky).toBe('ok');
   });
 });
+
+// A full disk needs a small file system of its own: a tmpfs mounted over the branch's own folder (root only).
+const lzeMountovat = (() => {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('mount', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe('the disk of the folder full', () => {
+  it.skipIf(!lzeMountovat)('says so, keeps the changes, and sends them once there is room, leaving no temporary file', async () => {
+    const vlastni = path.join(koren, 'zmeny', `p${pobockaBrno}`, kodB);
+    const stranou = path.join(path.dirname(sit.spolecna), 'vlastni-stranou');
+    fs.cpSync(vlastni, stranou, { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', vlastni]);
+    try {
+      fs.cpSync(stranou, vlastni, { recursive: true });
+      const vypln = path.join(vlastni, 'vypln.bin');
+      // As much as fits: the last write fails with ENOSPC.
+      const fd = fs.openSync(vypln, 'w');
+      try {
+        for (;;) fs.writeSync(fd, Buffer.alloc(4096, 1));
+      } catch (e) {
+        expect((e as { code?: string }).code).toBe('ENOSPC');
+      } finally {
+        fs.closeSync(fd);
+      }
+      const z = await novyZaznam(kB, 'Plný disk');
+      const odCentraly = await novyZaznam(kC, 'Přes plný disk');
+      ocekavej(await kC.post('/api/sdilena/synchronizovat'));
+      const plno = ocekavej(await kB.post('/api/sdilena/synchronizovat')) as Record<string, unknown>;
+      expect([plno.stavSlozky, plno.chyba]).toEqual([
+        'nedostupna',
+        'Ve sdílené složce došlo místo — změny čekají na tomto počítači a odešlou se, až místo bude.',
+      ]);
+      expect(plno.cekaNaOdeslani).toBeGreaterThanOrEqual(1);
+      // Receiving went on.
+      expect((await kB.get(`/api/urazy/${odCentraly.id}`)).status).toBe(200);
+      fs.rmSync(vypln);
+      const misto = ocekavej(await kB.post('/api/sdilena/synchronizovat')) as Record<string, unknown>;
+      expect([misto.stavSlozky, misto.cekaNaOdeslani]).toEqual(['ok', 0]);
+      expect(fs.readdirSync(vlastni).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+      ocekavej(await kC.post('/api/sdilena/synchronizovat'));
+      expect((await kC.get(`/api/urazy/${z.id}`)).status).toBe(200);
+      fs.rmSync(stranou, { recursive: true, force: true });
+      fs.cpSync(vlastni, stranou, { recursive: true });
+    } finally {
+      execFileSync('umount', [vlastni]);
+      fs.cpSync(stranou, vlastni, { recursive: true });
+      fs.rmSync(stranou, { recursive: true, force: true });
+    }
+  });
+});

@@ -379,3 +379,24 @@ describe('repairing the folder', () => {
     expect(klice(s.slozka, (k) => k.includes(`r-${hlc}`))).toEqual(kopie);
   });
 });
+
+describe('the header over time', () => {
+  it('a malformed header waits for its download for 10 minutes, then is damaged; a sound one clears it', async () => {
+    const s = await sit();
+    const soubor = path.join(s.slozka, 'kniha.json');
+    const dobra = fs.readFileSync(soubor);
+    fs.writeFileSync(soubor, dobra.subarray(0, 20));
+    const t0 = Date.now();
+    const text = (nyni: number) => s.a.slozka.nactiKnihaJson(s.slozka, nyni).then(() => 'ok', (e: Error) => e.message);
+    const stahuje = 'Soubor kniha.json se nepodařilo přečíst — nejspíš se ještě nestáhl celý.';
+    expect(await text(t0)).toBe(stahuje);
+    expect(await text(t0 + 10 * 60 * 1000)).toBe(stahuje);
+    expect(await text(t0 + 10 * 60 * 1000 + 1)).toBe('Soubor knihy je poškozený.');
+    fs.writeFileSync(soubor, dobra);
+    expect(await text(t0 + 11 * 60 * 1000)).toBe('ok');
+    // A later failure waits afresh.
+    fs.writeFileSync(soubor, '{');
+    expect(await text(t0 + 12 * 60 * 1000)).toBe(stahuje);
+    fs.writeFileSync(soubor, dobra);
+  });
+});

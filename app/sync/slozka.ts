@@ -114,6 +114,8 @@ export async function zapisSoubor(koren: string, klicSouboru: string, data: Buff
  */
 export async function zajistiSlozku(koren: string, slozka: string): Promise<void> {
   const casti = path.relative(koren, slozka).split(path.sep).filter(Boolean);
+  // The root itself is the user's folder, links and all; below it the layout is ours.
+  await fsp.mkdir(koren, { recursive: true });
   let cesta = koren;
   for (const cast of casti) {
     cesta = path.join(cesta, cast);
