@@ -400,3 +400,19 @@ describe('the header over time', () => {
     fs.writeFileSync(soubor, dobra);
   });
 });
+
+describe('files that failed', () => {
+  it('a heartbeat that does not open is not read again until it changes', async () => {
+    const s = await sit();
+    await s.b.sync.synchronizuj();
+    const srdce = path.join(s.slozka, 'stav', '0badf00d.zm');
+    fs.writeFileSync(srdce, Buffer.alloc(600, 0x33));
+    const otevreni = vi.spyOn(fsp, 'open');
+    const precteno = () => otevreni.mock.calls.filter((c) => String(c[0]) === srdce).length;
+    for (let i = 0; i < 3; i++) expect(await s.b.sync.synchronizuj()).toMatchObject({ slozka: 'ok' });
+    expect(precteno()).toBe(1);
+    fs.writeFileSync(srdce, Buffer.alloc(700, 0x33));
+    await s.b.sync.synchronizuj();
+    expect(precteno()).toBe(2);
+  });
+});

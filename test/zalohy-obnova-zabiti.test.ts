@@ -114,6 +114,7 @@ describe('a restore at start killed at random moments', () => {
     oznac(stara, 'předchozí');
     oznac(obnovena, 'obnovená');
     const priprav = (dir: string) => {
+      fs.rmSync(dir, { recursive: true, force: true });
       fs.mkdirSync(dir, { recursive: true });
       fs.copyFileSync(stara, path.join(dir, 'kniha.db'));
       fs.copyFileSync(obnovena, path.join(dir, '_obnova.db'));
@@ -131,17 +132,19 @@ describe('a restore at start killed at random moments', () => {
     priprav(dir);
     const kniha = path.join(dir, 'kniha.db');
     const predObnovou = path.join(dir, 'kniha.db.pred-obnovou');
-    let behemObnovy = 0;
+    let prerusenych = 0;
     for (let i = 0; i < ZABITI; i++) {
-      const znacka = fs.existsSync(path.join(dir, '_obnova.db'));
+      // A restore that a start finished is prepared anew, from the same two books: every kill meets one.
+      if (!fs.existsSync(path.join(dir, '_obnova.db'))) priprav(dir);
       await start(dir, od + n.dalsi() * (po - od));
-      if (znacka) behemObnovy++;
+      if (fs.existsSync(path.join(dir, '_obnova.db'))) prerusenych++;
       const popis = `seed ${SEED}, zabití ${i + 1}`;
       expect(['předchozí', 'obnovená'], popis).toContain(ktera(kniha));
       expect(['není', 'předchozí'], popis).toContain(ktera(predObnovou));
     }
-    // The kills did land while the restore was still to be done.
-    expect(behemObnovy).toBeGreaterThan(1);
+    // The kills did land before restores were done.
+    expect(prerusenych).toBeGreaterThan(0);
+    if (!fs.existsSync(path.join(dir, '_obnova.db'))) priprav(dir);
 
     await start(dir, null);
     expect([ktera(kniha), ktera(predObnovou)], `seed ${SEED}`).toEqual(['obnovená', 'předchozí']);
