@@ -42,6 +42,7 @@ export const NAZVY_AKCI = {
   sdilena_pripojeni: 'Připojení počítače ke sdílené knize',
   prvni_ucet_pobocky: 'Založení prvního účtu pobočky',
   odmitnuta_zmena: 'Odmítnutá změna z jiného počítače',
+  heslo_knihy_zmeneno: 'Změna hesla sdílené knihy',
   oznameni_nastaveni: 'Nastavení e-mailových oznámení',
   oznameni_zkouska: 'Zkušební e-mail oznámení',
 } as const satisfies Record<string, string>;

@@ -190,38 +190,110 @@ async function pripadDavka(soubor: string, kolik: number): Promise<Record<string
     for (const u of udalosti) vloz.run(u.rid, ...sloupce.map((s) => u.zmeny[s]));
   });
 
-  const kola: { sloucenoMs: number; vlozenoMs: number }[] = [];
-  for (let kolo = 0; kolo < 3; kolo++) {
-    // A peer of its own per round: new rows, new stamps, in the peer's id range.
+  // This computer holds the book's authority; each round's signing peer is a headquarters computer it certified.
+  const { zalozAutoritu, vydejCertifikat } = await import('../app/sync/autorita');
+  const { novePary, podepis } = await import('../app/sync/klice');
+  const { kontextDuvery, predoverPodpisy } = await import('../app/sync/duvera');
+  zalozAutoritu();
+  const peer = (kolo: number, podepsany: boolean) => {
     const kod = crypto.randomBytes(4).toString('hex');
-    const udalosti = Array.from({ length: kolik }, (_, n) => udalostZaznamu(kod, 1000 + kolo, n, Date.now() - 3_600_000, firma, pobocky));
-    // As a pass reads them: each event with its file's key and the JSON text the file held.
-    const polozky = udalosti.map((udalost) => ({
-      klic: `${udalost.oddil}/${kod}/${udalost.hlc}.zm`,
-      udalost,
-      velikost: 1200,
-      text: JSON.stringify(udalost),
-    }));
+    const udalosti = Array.from({ length: kolik }, (_, n) =>
+      udalostZaznamu(kod, 1000 + 2 * kolo + (podepsany ? 1 : 0), n, Date.now() - 3_600_000, firma, pobocky),
+    );
+    let klice: ReturnType<typeof novePary> | null = null;
+    if (podepsany) {
+      klice = novePary();
+      const id = (1000 + 2 * kolo + 1) * 4194304;
+      app.db
+        .prepare("INSERT INTO zarizeni (id, kod, nazev, pismeno, aktivni, certifikat) VALUES (?, ?, 'Peer', '', 1, ?)")
+        .run(id, kod, vydejCertifikat({
+          kod, zarizeni_id: id, podpis: klice.verejne.podpis, sifrovani: klice.verejne.sifrovani,
+          druh: 'centrala', pracoviste_id: null, pismeno: '', odvolano: null,
+        }));
+    }
+    // As a pass reads them: each event with its file's key, the JSON text the file held and, signed, its signature.
+    const polozky = udalosti.map((udalost) => {
+      const text = JSON.stringify(udalost);
+      return {
+        klic: `${udalost.oddil}/${kod}/${udalost.hlc}.zm`,
+        udalost,
+        velikost: 1200,
+        text,
+        ...(klice ? { podpis: podepis(klice.soukrome.podpis, text) } : {}),
+      };
+    });
+    return { udalosti, polozky };
+  };
+
+  const kola: { sloucenoMs: number; podepsaneMs: number; vlozenoMs: number }[] = [];
+  for (let kolo = 0; kolo < 3; kolo++) {
+    const bez = peer(kolo, false);
+    const s = peer(kolo, true);
     let t = process.hrtime.bigint();
-    vlozVse(udalosti);
+    vlozVse(bez.udalosti);
     const vlozenoMs = ms(t);
     t = process.hrtime.bigint();
-    const v = app.slouceni.pouzijDavku(polozky);
+    const v = app.slouceni.pouzijDavku(bez.polozky, null);
     const sloucenoMs = ms(t);
     if (v.novych !== kolik || v.odlozenych !== 0) throw new Error(`davka: ${JSON.stringify(v)}`);
-    kola.push({ sloucenoMs, vlozenoMs });
+    // Signed: the certificates found, every signature checked on the thread pool, every change judged.
+    t = process.hrtime.bigint();
+    const duvera = kontextDuvery(s.polozky);
+    await predoverPodpisy(s.polozky, duvera);
+    const vs = app.slouceni.pouzijDavku(s.polozky, duvera);
+    const podepsaneMs = ms(t);
+    if (vs.novych !== kolik || vs.odmitnute.length || vs.cekajici) throw new Error(`podepsaná dávka: ${JSON.stringify({ ...vs, odmitnute: vs.odmitnute.slice(0, 3) })}`);
+    kola.push({ sloucenoMs, podepsaneMs, vlozenoMs });
   }
   holaDb.close();
   app.db.close();
   const slouceno = median(kola.map((k) => k.sloucenoMs));
+  const podepsane = median(kola.map((k) => k.podepsaneMs));
   const vlozeno = median(kola.map((k) => k.vlozenoMs));
   return {
     udalosti: kolik,
     sloucenoMs: Math.round(slouceno),
+    podepsaneMs: Math.round(podepsane),
     vlozenoMs: Math.round(vlozeno),
     pomer: +(slouceno / vlozeno).toFixed(2),
-    kola: kola.map((k) => [Math.round(k.sloucenoMs), Math.round(k.vlozenoMs)]),
+    pomerPodpisu: +(podepsane / slouceno).toFixed(2),
+    pomerPodepsanych: +(podepsane / vlozeno).toFixed(2),
+    kola: kola.map((k) => [Math.round(k.podepsaneMs), Math.round(k.sloucenoMs), Math.round(k.vlozenoMs)]),
   };
+}
+
+/** Publishing own events into a folder: signed (this computer has its keys) or as before (none). */
+async function pripadPublikace(soubor: string, kolik: number, podepsat: boolean): Promise<Record<string, unknown>> {
+  const app = await aplikace(soubor);
+  zapniSdileni(app);
+  const i = app.identita.identita()!;
+  i.slozka = fs.mkdtempSync(path.join(path.dirname(soubor), 'slozka-'));
+  if (podepsat) (await import('../app/sync/autorita')).zajistiKlice();
+  const { podepis } = await import('../app/sync/klice');
+  const slozka = await import('../app/sync/slozka');
+  const firma = (app.db.prepare('SELECT min(id) AS id FROM firma').get() as { id: number }).id;
+  await slozka.publikuj(); // what switching on captured
+  const kola: number[] = [];
+  for (let kolo = 0; kolo < 3; kolo++) {
+    const vloz = app.db.prepare(
+      'INSERT INTO sync_udalost (hlc, tabulka, rid, oddil, vlastni, publikovano, data, zar, cislo, podpis) VALUES (?, ?, ?, ?, 1, 0, ?, ?, ?, ?)',
+    );
+    const moje = app.identita.soukromeKlice();
+    // Timed from the capture's store (where a change is signed) to its file in the folder.
+    const t = process.hrtime.bigint();
+    app.db.transaction(() => {
+      for (let n = 0; n < kolik; n++) {
+        const u = { ...udalostZaznamu(i.kod, i.cislo, kolo * kolik + n, Date.now() + kolo * 1_000_000, firma, []), n: kolo * kolik + n + 1 };
+        const text = JSON.stringify(u);
+        vloz.run(u.hlc, u.tab, u.rid, u.oddil, text, i.kod, u.n, moje ? podepis(moje.podpis, text) : null);
+      }
+    })();
+    const zapsano = await slozka.publikuj();
+    kola.push(ms(t));
+    if (zapsano !== kolik) throw new Error(`publikace: ${zapsano}`);
+  }
+  app.db.close();
+  return { udalosti: kolik, podepsano: podepsat, ms: Math.round(median(kola)), kola: kola.map(Math.round) };
 }
 
 // ---- the run -----------------------------------------------------------------
@@ -230,7 +302,12 @@ const [pripad, ...argumenty] = process.argv.slice(2);
 
 if (pripad) {
   const [soubor, dalsi] = argumenty;
-  const vysledek = pripad === 'zapis' ? await pripadZapis(soubor, dalsi === 'zapnuto') : await pripadDavka(soubor, Number(dalsi));
+  const vysledek =
+    pripad === 'zapis'
+      ? await pripadZapis(soubor, dalsi === 'zapnuto')
+      : pripad === 'publikace'
+        ? await pripadPublikace(soubor, Number(dalsi), argumenty[2] === 'podepsat')
+        : await pripadDavka(soubor, Number(dalsi));
   console.log(JSON.stringify(vysledek));
   process.exit(0);
 }
@@ -309,9 +386,21 @@ try {
   db.close();
   const davka = zmer('davka', prazdnaKniha, '10000');
   console.log(
-    `  ➜ dávka ${davka.udalosti} přijatých záznamů: sloučení ${davka.sloucenoMs} ms, prosté vložení ${davka.vlozenoMs} ms, poměr ${davka.pomer}×`,
+    `  ➜ dávka ${davka.udalosti} přijatých záznamů: podepsaná ${davka.podepsaneMs} ms, nepodepsaná ${davka.sloucenoMs} ms, prosté vložení ${davka.vlozenoMs} ms; ` +
+      `podpisy ${davka.pomerPodpisu}× nepodepsané sloučení (cíl ≤ 1,5×), nepodepsané sloučení ${davka.pomer}× vložení, podepsané ${davka.pomerPodepsanych}× vložení`,
   );
   console.log('  ➜ dávka', JSON.stringify(davka));
+  const publikace: Record<string, Record<string, unknown>> = {};
+  for (const rezim of ['bez', 'podepsat']) {
+    const kniha = path.join(slozka, `publikace-${rezim}.db`);
+    fs.copyFileSync(prazdnaKniha, kniha);
+    publikace[rezim] = zmer('publikace', kniha, '1000', rezim);
+  }
+  console.log(
+    `  ➜ publikace 1000 vlastních změn: podepsaných ${publikace.podepsat.ms} ms, bez podpisu ${publikace.bez.ms} ms, ` +
+      `poměr ${(Number(publikace.podepsat.ms) / Number(publikace.bez.ms)).toFixed(2)}× (cíl ≤ 1,3×)`,
+  );
+  console.log('  ➜ publikace', JSON.stringify(publikace));
 
   const casy: number[] = [];
   for (let n = 0; n < 3; n++) {

@@ -60,7 +60,7 @@ describe('opening and migrating', () => {
     expect(vypis).toEqual([]);
     expect(jmena(db, 'table')).toEqual([
       'audit_log', 'firma', 'historie_zaznamu', 'nastaveni', 'oznameni_fronta', 'pouzity_kod', 'pracoviste', 'pripominka_povinnosti', 'sync_ceka', 'sync_cislo', 'sync_fronta',
-      'sync_odmitnuto', 'sync_predano', 'sync_priznak', 'sync_soubor', 'sync_stare', 'sync_udalost', 'sync_zaznam', 'uraz',
+      'sync_odmitnuto', 'sync_predano', 'sync_priznak', 'sync_soubor', 'sync_udalost', 'sync_zaznam', 'uraz',
       // The full-text indexes of the records and their own tables.
       'uraz_fts', 'uraz_fts_config', 'uraz_fts_data', 'uraz_fts_docsize', 'uraz_fts_idx',
       'uraz_trigram', 'uraz_trigram_config', 'uraz_trigram_data', 'uraz_trigram_idx', 'uzivatel', 'zarizeni',

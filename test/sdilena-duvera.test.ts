@@ -9,8 +9,10 @@ import bcrypt from 'bcryptjs';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { odvodKlic, zasifruj } from '../app/sync/sifra';
+import { cestaChromia, predejSession, sestavKlienta } from './pomoc/prohlizec';
 import { spustPocitace, type Pocitac, type Pocitace } from './pomoc/pocitace';
 import { HESLO, HESLO_KNIHY, ocekavej, pripojPobocku, SPRAVCE, zalozKnihu, zarad } from './pomoc/sdilenaKniha';
 import type { Klient } from './pomoc/server';
@@ -60,8 +62,10 @@ describe('a compromised branch computer', () => {
   it('publishes, signed, what only headquarters may write: nobody applies it, headquarters names the computer, the rest converges', async () => {
     await brno.zastav();
     const podvrzeneHeslo = bcrypt.hashSync('utocnik-heslo', 10);
+    // Ids from the branch computer's own range, as its own writes take them.
+    const cislo = JSON.parse(fs.readFileSync(path.join(brno.dir, 'sdileni.json'), 'utf8')).cislo as number;
     const idZaznamu = sDatabazi(brno, (db) => {
-      const id = 5_000_000_000_001;
+      const id = cislo * 4194304 + 4_000_000;
       db.prepare(
         `INSERT INTO uzivatel (id, firma_id, jmeno, email, heslo_hash, role, pracoviste_id) VALUES (?, 1, 'Útočník', 'utocnik@novak.cz', ?, 'spravce', ?)`,
       ).run(id, podvrzeneHeslo, pobocky.Brno);
@@ -94,10 +98,17 @@ describe('a compromised branch computer', () => {
       });
     }
 
-    // It says so, for that computer, with the reasons; one audit entry for the pass.
-    const stav = ocekavej(await kA.get('/api/sdilena'), 'stav') as { odmitnute: { pocitac: string; pocet: number; duvod: string }[] };
+    // It says so, for that computer, with the reasons; one audit entry for the pass. The change of
+    // headquarters' account waits: only a move of the account into the branch, which never comes, would let it in.
+    const stav = ocekavej(await kA.get('/api/sdilena'), 'stav') as {
+      odmitnute: { pocitac: string; pocet: number; duvod: string }[];
+      cekajici: { pocitac: string; pocet: number; duvod: string }[];
+    };
     const odBrna = stav.odmitnute.filter((o) => o.pocitac === 'Brno 1');
-    expect(odBrna.reduce((n, o) => n + o.pocet, 0)).toBe(5);
+    expect(odBrna.reduce((n, o) => n + o.pocet, 0)).toBe(4);
+    expect(stav.cekajici).toContainEqual({
+      pocitac: 'Brno 1', pocet: 1, duvod: 'Změna se týká záznamu, o kterém tento počítač neví, že by do pobočky patřil; čeká.',
+    });
     expect(odBrna.map((o) => o.duvod)).toEqual(
       expect.arrayContaining([
         'Pobočka nesmí dát účtu vyšší roli než vedoucí.',
@@ -107,12 +118,31 @@ describe('a compromised branch computer', () => {
     );
     const audit = sDatabazi(centrala, (db) => db.prepare("SELECT detail FROM audit_log WHERE akce = 'odmitnuta_zmena'").all()) as { detail: string }[];
     expect(audit).toHaveLength(1);
-    expect(audit[0].detail).toMatch(/^Brno 1: 5 /);
+    expect(audit[0].detail).toMatch(/^Brno 1: 4 /);
 
     // Its honest work still arrives.
     const zapis = ocekavej(await kB.post('/api/urazy', { postizeny_prijmeni: 'Poctivý', postizeny_jmeno: 'Jan', datum_urazu: '2026-06-02' }));
     await pruchod(kB, kA);
     expect(((await kA.get(`/api/urazy/${zapis.id}`)).body as { cislo_zaznamu: string }).cislo_zaznamu).toBe(zapis.cislo_zaznamu);
+  });
+});
+
+describe('the office is told', () => {
+  it("headquarters' Sdílení screen names the computer whose changes were refused, and why", async () => {
+    await sestavKlienta();
+    const browser = await chromium.launch({ executablePath: cestaChromia(), args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'] });
+    try {
+      const context = await browser.newContext({ locale: 'cs-CZ', timezoneId: 'Europe/Prague' });
+      await predejSession(context, kA, centrala.url);
+      const page = await context.newPage();
+      await page.goto(`${centrala.url}/#/sdileni`);
+      const radek = page.getByText('Odmítnuté změny: 1 od počítače Brno 1 — Pobočka nesmí dát účtu vyšší roli než vedoucí.');
+      await page.getByText(/^Čekající změny: 1 od počítače Brno 1/).waitFor();
+      await radek.waitFor();
+      expect(await page.getByText(/^Odmítnuté změny: \d+ od počítače Brno 1/).count()).toBeGreaterThanOrEqual(2);
+    } finally {
+      await browser.close();
+    }
   });
 });
 
@@ -136,6 +166,7 @@ describe('files forged with the book key', () => {
     const kodCentraly = kodPocitace(centrala);
     podvrh('deadbeef', 6_000_000_000_001, true);
     podvrh(kodCentraly, 6_000_000_000_002, true);
+    podvrh(kodPocitace(brno), 6_000_000_000_003, false);
     await pruchod(kA, kB);
     for (const pc of [centrala, brno]) {
       sDatabazi(pc, (db) => expect(db.prepare("SELECT email FROM uzivatel WHERE email LIKE 'podvrh%'").all()).toEqual([]));
@@ -143,6 +174,9 @@ describe('files forged with the book key', () => {
     const stav = ocekavej(await kB.get('/api/sdilena')) as { odmitnute: { pocitac: string; duvod: string }[]; cekajici: { pocitac: string; duvod: string }[] };
     // A wrong signature under a certified code is refused for good; a code nobody certified waits, applied never.
     expect(stav.odmitnute).toContainEqual(expect.objectContaining({ pocitac: 'Centrála', duvod: 'Podpis změny nesouhlasí.' }));
+    expect(ocekavej(await kA.get('/api/sdilena')).odmitnute).toContainEqual(
+      expect.objectContaining({ pocitac: 'Brno 1', duvod: 'Změna není podepsaná.' }),
+    );
     expect(stav.cekajici).toContainEqual(expect.objectContaining({ pocitac: 'deadbeef', duvod: 'Počítač zatím nemá certifikát od centrály.' }));
   });
 });
@@ -173,10 +207,11 @@ describe('a stamp far in the future', () => {
   it('waits without moving anyone\'s clock; the book goes on; it applies once its time comes', async () => {
     await brno.zastav();
     const kod = kodPocitace(brno);
+    const rozsah = JSON.parse(fs.readFileSync(path.join(brno.dir, 'sdileni.json'), 'utf8')).cislo * 4194304;
     const hlc = `999999999999999.999999.${kod}`;
     sDatabazi(brno, (db) => {
       const u = {
-        v: 1, id: crypto.randomBytes(12).toString('hex'), hlc, zar: kod, uziv: null, tab: 'uraz', rid: 5_000_000_000_777,
+        v: 1, id: crypto.randomBytes(12).toString('hex'), hlc, zar: kod, uziv: null, tab: 'uraz', rid: rozsah + 4_000_777,
         oddil: `p${pobocky.Brno}`, novy: 1, n: 999_999,
         zmeny: { firma_id: 1, cislo_zaznamu: 'Brno777/2026', postizeny_prijmeni: 'Budoucí', postizeny_jmeno: 'X', datum_urazu: '2026-06-06', pracoviste_id: pobocky.Brno },
       };
@@ -200,7 +235,7 @@ describe('a stamp far in the future', () => {
     // A change three days ahead waits too, and applies when headquarters' clock has come that far.
     await brno.zastav();
     const zaTriDny = `${String(Date.now() + 3 * 24 * 3600_000).padStart(15, '0')}.000000.${kod}`;
-    const rid = 5_000_000_000_778;
+    const rid = rozsah + 4_000_778;
     sDatabazi(brno, (db) => {
       const u = {
         v: 1, id: crypto.randomBytes(12).toString('hex'), hlc: zaTriDny, zar: kod, uziv: null, tab: 'uraz', rid, oddil: `p${pobocky.Brno}`, novy: 1, n: 999_998,

@@ -4,12 +4,14 @@
 // fields, moves between branches, accounts — while their events travel through
 // a folder that delivers late, in random order, twice and in random batches.
 // At the end every two computers that take a partition hold the same rows in it.
+// Changes are signed and every receiver judges each against its writer's
+// certificate, so the verdicts too must come out alike whatever arrives first.
 //
 // Replay a failure with KNIHA_SEED_KONVERGENCE=<seed> (printed by fast-check);
 // KNIHA_BEHU sets the number of runs.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { obsahKnihy, pocitacVProcesu, type Pocitac } from './pomoc/vProcesu';
+import { certifikuj, obsahKnihy, pocitacVProcesu, type Pocitac } from './pomoc/vProcesu';
 
 const BEHU = Number(process.env.KNIHA_BEHU ?? 300);
 const SEED = process.env.KNIHA_SEED_KONVERGENCE ? Number(process.env.KNIHA_SEED_KONVERGENCE) : undefined;
@@ -20,6 +22,14 @@ type Udalost = import('../app/sync/zachyt').Udalost;
 interface Soubor {
   oddil: string;
   udalost: Udalost;
+  /** What the file carries besides the event: the signed text, its signature, an endorsement. */
+  zmena: NonNullable<ReturnType<Pocitac['obalka']['rozbalZmenu']>>;
+}
+
+/** A file as the computer writes it: its content, read back as a receiver does. */
+function soubor(p: Pocitac, r: { hlc: string; data: string; podpis: string | null }, oddil?: string): Soubor {
+  const zmena = p.obalka.rozbalZmenu(JSON.stringify(p.duvera.obsahZmeny(r, oddil)))!;
+  return { oddil: zmena.udalost.oddil, udalost: zmena.udalost, zmena };
 }
 
 let pc: Pocitac[] = [];
@@ -31,16 +41,17 @@ afterAll(() => pc.forEach((p) => p.zavri()));
 /** Writes what a computer has not published yet: own events, then hand-over copies with their new partition. */
 function publikuj(p: Pocitac, slozka: Soubor[]): void {
   p.sync.poZapisu(null);
-  const vlastni = p.db.prepare('SELECT hlc, data FROM sync_udalost WHERE vlastni = 1 AND publikovano = 0 ORDER BY hlc').all() as {
+  const vlastni = p.db.prepare('SELECT hlc, data, podpis FROM sync_udalost WHERE vlastni = 1 AND publikovano = 0 ORDER BY hlc').all() as {
     hlc: string;
     data: string;
+    podpis: string | null;
   }[];
-  for (const u of vlastni) slozka.push({ oddil: JSON.parse(u.data).oddil, udalost: JSON.parse(u.data) });
+  for (const u of vlastni) slozka.push(soubor(p, u));
   p.db.prepare('UPDATE sync_udalost SET publikovano = 1 WHERE vlastni = 1').run();
   const kopie = p.db
-    .prepare('SELECT p.oddil, u.data FROM sync_predano p JOIN sync_udalost u ON u.hlc = p.hlc WHERE p.publikovano = 0 ORDER BY p.hlc')
-    .all() as { oddil: string; data: string }[];
-  for (const k of kopie) slozka.push({ oddil: k.oddil, udalost: { ...JSON.parse(k.data), oddil: k.oddil } });
+    .prepare('SELECT p.oddil, u.hlc, u.data, u.podpis FROM sync_predano p JOIN sync_udalost u ON u.hlc = p.hlc WHERE p.publikovano = 0 ORDER BY p.hlc')
+    .all() as { oddil: string; hlc: string; data: string; podpis: string | null }[];
+  for (const k of kopie) slozka.push(soubor(p, k, k.oddil));
   p.db.prepare('UPDATE sync_predano SET publikovano = 1').run();
 }
 
@@ -53,7 +64,10 @@ function cti(p: Pocitac, soubory: Soubor[], davky: number[]): void {
   let i = 0;
   for (let d = 0; i < moje.length; d++) {
     const velikost = Math.max(1, davky[d % Math.max(1, davky.length)] ?? moje.length);
-    const v = p.slouceni.pouzijDavku(moje.slice(i, i + velikost).map((s) => ({ klic: null, udalost: s.udalost, velikost: null })));
+    const v = p.slouceni.pouzijDavku(
+      moje.slice(i, i + velikost).map((s) => ({ klic: null, velikost: null, ...s.zmena })),
+    );
+    expect(v.odmitnute, 'an honest change refused').toEqual([]);
     novych.set(p, (novych.get(p) ?? 0) + v.novych);
     i += velikost;
   }
@@ -99,12 +113,13 @@ interface Kniha {
 }
 
 /** Headquarters A makes the book; B is a second headquarters computer, C and D serve the branches. */
-function zalozKnihu(): Kniha {
+async function zalozKnihu(): Promise<Kniha> {
   const [a] = pc;
   novych.clear();
   a.znovu({ centrala: true, pracovisteId: null });
-  const firmaId = a.firmy.vytvorFirmu({ nazev: 'Stavby Novák a.s.' });
-  const p1 = a.firmy.vytvorPracoviste(firmaId, { nazev: 'Brno', predpona: 'Brno' }).id;
+  // The branches' ids are known only once headquarters made them: identities first, certificates after.
+  const p1 = a.firmy.vytvorPracoviste(a.firmy.vytvorFirmu({ nazev: 'Stavby Novák a.s.' }), { nazev: 'Brno', predpona: 'Brno' }).id;
+  const firmaId = (a.db.prepare('SELECT min(id) AS id FROM firma').get() as { id: number }).id;
   const p2 = a.firmy.vytvorPracoviste(firmaId, { nazev: 'Ostrava', predpona: 'Ostrava' }).id;
   const ucet = (jmeno: string, role: string, pobocka: number | null) =>
     Number(
@@ -120,6 +135,7 @@ function zalozKnihu(): Kniha {
   pc[1].znovu({ centrala: true, pracovisteId: null });
   pc[2].znovu({ centrala: false, pracovisteId: p1 });
   pc[3].znovu({ centrala: false, pracovisteId: p2 });
+  await certifikuj(pc);
   const slozka: Soubor[] = [];
   publikuj(a, slozka);
   for (const p of pc.slice(1)) cti(p, slozka, [slozka.length]);
@@ -222,10 +238,10 @@ function porovnej(): string[] {
 }
 
 describe('convergence of four computers over a hostile channel', () => {
-  it(`every computer ends with the same rows in every partition it takes (${BEHU} runs)`, () => {
-    fc.assert(
-      fc.property(fc.array(operace, { minLength: 10, maxLength: 80, size: 'max' }), (prace) => {
-        const k = zalozKnihu();
+  it(`every computer ends with the same rows in every partition it takes (${BEHU} runs)`, async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(operace, { minLength: 10, maxLength: 80, size: 'max' }), async (prace) => {
+        const k = await zalozKnihu();
         for (const o of prace) proved(k, o);
         dorovnej(k);
         expect(porovnej()).toEqual([]);

@@ -46,11 +46,21 @@ interface DataKnihy {
   chybPouziti?: number;
   zarizeni?: PolozkaZarizeni[];
   hodiny?: { minut: number; pocitac: string | null } | null;
+  odmitnute?: SouhrnZmen[];
+  cekajici?: SouhrnZmen[];
+  zamitnuteZadosti?: string[];
   spravce: boolean;
   lzeZapnout: boolean;
   lzeVybratSlozku: boolean;
   nazevPocitace: string;
   pobocky: { id: number; nazev: string; predpona: string | null; aktivni: number }[];
+}
+
+/** Changes from one computer kept aside here, with the reason. */
+interface SouhrnZmen {
+  pocitac: string;
+  pocet: number;
+  duvod: string;
 }
 
 type Zalozka = 'kniha' | 'sit';
@@ -293,7 +303,49 @@ function formaZapnuto(ctx: Kontext): TemplateResult {
     </div>
     ${centralaSpravce ? kartaPobocek(ctx) : nothing}
     ${muzeSpravovat() || d.centrala ? kartaPocitacu(ctx) : nothing}
-    ${centralaSpravce ? kartaPostupu(ctx) : nothing}`;
+    ${centralaSpravce ? kartaPostupu(ctx) : nothing}
+    ${centralaSpravce ? kartaHeslaKnihy(ctx) : nothing}`;
+}
+
+function kartaHeslaKnihy(ctx: Kontext): TemplateResult {
+  const zmenit = async (e: Event) => {
+    e.preventDefault();
+    const form = e.currentTarget as HTMLFormElement;
+    const misto = document.getElementById('chyba-hesla-knihy') as HTMLElement;
+    const pole = (nazev: string) => String(new FormData(form).get(nazev) ?? '');
+    render(nothing, misto);
+    if (pole('nove') !== pole('nove2')) return render(chybaBox('Hesla knihy se neshodují.'), misto);
+    const btn = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+    btn.disabled = true;
+    try {
+      await api('/api/sdilena/heslo-knihy', { method: 'POST', body: { stare: pole('stare'), nove: pole('nove') } });
+    } catch (err) {
+      if (jeObslouzeno(err)) return;
+      btn.disabled = false;
+      return render(chybaBox(textChyby(err)), misto);
+    }
+    return prekresli(ctx, uspech('Heslo knihy je změněné. Počítače, které ke knize patří, ho dostanou samy při své příští synchronizaci.'));
+  };
+  return html`<div class="karta karta-knihy">
+    <h2>Heslo knihy</h2>
+    <p class="napoveda-karty">Nový počítač se pak připojí jen s novým heslem. Počítače, které už ke knize patří, nové heslo dostanou samy a nikdo ho na nich nezadává. Soubory, které už ve složce jsou, zůstávají zašifrované dosavadním heslem.</p>
+    <form id="forma-hesla-knihy" @submit=${zmenit}>
+      <div id="chyba-hesla-knihy"></div>
+      <label for="hk-stare">Současné heslo knihy</label>
+      <input id="hk-stare" name="stare" type="password" required autocomplete="current-password" />
+      <div class="dvojice">
+        <div>
+          <label for="hk-nove">Nové heslo knihy <span class="tlumene">(aspoň 8 znaků)</span></label>
+          <input id="hk-nove" name="nove" type="password" required minlength="8" autocomplete="new-password" />
+        </div>
+        <div>
+          <label for="hk-nove2">Nové heslo knihy znovu</label>
+          <input id="hk-nove2" name="nove2" type="password" required minlength="8" autocomplete="new-password" />
+        </div>
+      </div>
+      <div class="tlacitka"><button type="submit">Změnit heslo knihy</button></div>
+    </form>
+  </div>`;
 }
 
 function boxStavu(d: DataKnihy): TemplateResult {
@@ -373,6 +425,21 @@ function radkyDetailu(d: DataKnihy): TemplateResult[] {
       radek(
         'Hodiny počítačů',
         `${kdo} Zkontrolujte datum a čas ve Windows na obou — když tentýž údaj upraví dva lidé, rozhoduje čas úpravy.`,
+        'radek-varovani',
+      ),
+    );
+  }
+  for (const o of d.odmitnute ?? []) {
+    radky.push(radek('Změny odjinud', `Odmítnuté změny: ${o.pocet} od počítače ${o.pocitac} — ${o.duvod}`, 'radek-varovani'));
+  }
+  for (const c of d.cekajici ?? []) {
+    radky.push(radek('Změny odjinud', `Čekající změny: ${c.pocet} od počítače ${c.pocitac} — ${c.duvod}`));
+  }
+  for (const nazev of d.zamitnuteZadosti ?? []) {
+    radky.push(
+      radek(
+        'Nový počítač centrály',
+        `Počítač ${nazev} se připojil jako centrála, ale e-mail nebo heslo správce nesouhlasí. Zařadí se, až se na něm přihlásí správce knihy.`,
         'radek-varovani',
       ),
     );
@@ -534,7 +601,9 @@ function kartaPocitacu(ctx: Kontext): TemplateResult {
         <tbody>
           ${(d.zarizeni ?? []).map(
             (z) => html`<tr class=${z.aktivni ? '' : 'vyrazeny'}>
-              <td>${z.nazev ?? '?'}${z.tento ? ' (tento)' : ''}</td>
+              <td>${z.nazev ?? '?'}${z.tento ? ' (tento)' : ''}${z.cekaNaZarazeni
+                ? html`<div class="mala">čeká na zařazení centrálou</div>`
+                : nothing}</td>
               <td>${z.centrala ? 'centrála' : (z.pobocka ?? '?')}</td>
               <td>${cisla(z)}</td>
               <td>

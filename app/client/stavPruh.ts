@@ -72,6 +72,10 @@ interface Pruh {
   tlacitko?: { text: string; view: string };
 }
 
+/** The words of a computer that headquarters has not certified yet. */
+export const CEKA_NA_ZARAZENI =
+  'Tento počítač čeká, až ho centrála zařadí do sdílené knihy (při své příští synchronizaci).';
+
 /** The strips that apply now, in their order. */
 function pruhy(): Pruh[] {
   const s = sdilena();
@@ -90,6 +94,13 @@ function pruhy(): Pruh[] {
     vysledek.push({
       text: html`<strong>Ve sdílené složce chybí část souborů knihy.</strong> Tento počítač je umí doplnit ze své kopie.`,
       tlacitko: { text: 'Doplnit', view: 'sdileni' },
+    });
+  }
+  if (s.zapnuto && s.certifikat === 'ceka') {
+    vysledek.push({ text: html`<strong>${CEKA_NA_ZARAZENI}</strong> Do té doby na něm nejde zapsat nový záznam.` });
+  } else if (s.zapnuto && s.certifikat === 'vyrazen') {
+    vysledek.push({
+      text: html`<strong>Centrála tento počítač vyřadila ze sdílené knihy.</strong> Jeho nové změny ostatní počítače nepoužijí.`,
     });
   }
   if (s.pozastaveno && muzeSpravovat()) {

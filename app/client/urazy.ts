@@ -35,6 +35,7 @@ import {
   novaObrazovka,
   otevri,
   renderSeznam,
+  sdilena,
   smazKoncept,
   smiOdejit,
   stahni,
@@ -47,7 +48,7 @@ import {
   type Polozka,
   type Zaznam,
 } from './ramec';
-import { obnovPrehled } from './stavPruh';
+import { CEKA_NA_ZARAZENI, obnovPrehled } from './stavPruh';
 
 export { stitekDruh };
 
@@ -365,6 +366,9 @@ function sablonaFormulare(s: StavFormulare, oddily: OddilFormulare[]): TemplateR
   return html`
     <div class="karta formular">
       <h1>${s.oprava ? `Úprava úrazu ${s.hodnoty.cislo_zaznamu}` : 'Nový úraz'}</h1>
+      ${!s.oprava && sdilena().certifikat === 'ceka'
+        ? html`<p class="zprava info">${CEKA_NA_ZARAZENI} Nový záznam půjde uložit, až to centrála udělá.</p>`
+        : nothing}
       <div id="chyba-formulare"></div>
       <form id="formular-urazu" @submit=${(e: Event) => ulozFormular(e, s)} @keydown=${klavesaFormulare}>
         ${oddily.map((o) =>

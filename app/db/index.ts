@@ -12,7 +12,6 @@ import {
   INDEXY_VYKONU,
   SYNC_CEKA,
   SYNC_ODMITNUTO,
-  SYNC_STARE,
   SYNC_CISLO,
   KLICE_JMEN,
   krokyKlice,
@@ -362,12 +361,11 @@ const MIGRACE: (Migrace | MigraceSloupcu | NovaTabulka | 'pouzity_kod')[] = [
   },
   {
     tabulka: 'sync_udalost',
-    sloupce: { zar: 'TEXT', cislo: 'INTEGER', podpis: 'TEXT' },
+    sloupce: { zar: 'TEXT', cislo: 'INTEGER', podpis: 'TEXT', svedek: 'TEXT' },
     zprava: 'Migrace: ke změnám sdílené knihy přidán podpis a pořadí.',
   },
   { tabulka: 'sync_ceka', vytvor: SYNC_CEKA },
   { tabulka: 'sync_odmitnuto', vytvor: SYNC_ODMITNUTO },
-  { tabulka: 'sync_stare', vytvor: SYNC_STARE },
   { tabulka: 'sync_cislo', vytvor: SYNC_CISLO },
   { tabulka: 'uraz_fts', vytvor: FULLTEXT_URAZU },
   {

@@ -304,12 +304,6 @@ export const SYNC_ODMITNUTO = `CREATE TABLE sync_odmitnuto (
   prijato TEXT NOT NULL DEFAULT ${TED}
 )`;
 
-// Changes written before the book's changes were signed, as headquarters vouched
-// for them when it upgraded the book: stamp and the digest of the change.
-export const SYNC_STARE = `CREATE TABLE sync_stare (
-  hlc TEXT PRIMARY KEY,
-  otisk TEXT NOT NULL
-)`;
 // Each computer's changes numbered per partition (1, 2, 3 … without gaps): what this computer holds
 // of them, its own included, so that a held-back or swapped change shows as a gap.
 export const SYNC_CISLO = `CREATE TABLE sync_cislo (

@@ -261,6 +261,8 @@ export async function prihlasUcet(emailText: unknown, hesloText: unknown, adresa
   }
   omezeni.uspech(pokus);
   db.prepare("UPDATE uzivatel SET posledni_prihlaseni = datetime('now') WHERE id = ?").run(ucet.id);
+  // An administrator's word lets a headquarters computer of the shared book be certified.
+  if (ucet.role === 'spravce' && ucet.pracoviste_id == null) sync.dukazPriPrihlaseni(email, heslo);
   return uzivatelDoSession(ucet);
 }
 

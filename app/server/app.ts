@@ -278,6 +278,7 @@ export function vytvorAplikaci(): express.Express {
   r('post', '/sdilena/pozastavit', spravce, sdilena.pozastavit);
   r('post', '/sdilena/pokracovat', spravce, sdilena.pokracovat);
   r('put', '/sdilena/zarizeni/:id', spravce, sdilena.zarizeni);
+  r('post', '/sdilena/heslo-knihy', spravce, sdilena.hesloKnihy);
   r('get', '/oznameni', spravce, oznameni.nastaveni);
   r('put', '/oznameni', spravce, oznameni.ulozit);
   r('post', '/oznameni/zkouska', spravce, oznameni.zkouska);

@@ -310,3 +310,17 @@ export function prevezmiAutoritu(): boolean {
   ulozIdentitu();
   return true;
 }
+
+/**
+ * An administrator signed in on a headquarters computer that is not certified
+ * yet (a book upgraded from the first format, or a proof that failed): the
+ * request gets the administrator's word, and headquarters certifies at its next
+ * pass. True when the row changed.
+ */
+export function dukazPriPrihlaseni(email: string, heslo: string): boolean {
+  const i = identita();
+  if (!i?.zapnuto || !i.centrala || !i.autorita || !i.verejneKlice || i.zarizeniId == null || jsemCertifikovan()) return false;
+  if (soukromeAutority()) return false;
+  pripravit('UPDATE zarizeni SET zadost = ? WHERE id = ?').run(textZadosti(dukazSpravce(email, heslo)), i.zarizeniId);
+  return true;
+}

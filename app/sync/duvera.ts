@@ -2,14 +2,13 @@
 // certificate behind that key, the stamp not too far ahead, and what the
 // certificate lets its holder write. A signature is checked before anything
 // of the change is trusted; the merge asks here for every change it applies.
-import crypto from 'node:crypto';
 import { pripravit } from '../db';
 import { castiHlc, ted } from './hlc';
-import { certifikatPocitace, klicZeZadosti, novejsi, prectiCertifikat, type Certifikat } from './autorita';
+import { certifikatPocitace, jsemCertifikovan, klicZeZadosti, novejsi, prectiCertifikat, type Certifikat } from './autorita';
 import { identita, soukromeKlice } from './identita';
 import { overPodpis, overPodpisAsync, podepis } from './klice';
-import { podepsanyObsah, zabal } from './obalka';
-import { smiZapsat, type Posudek, type RadekPred } from './pravaZapisu';
+import { podepsanyObsah, textPotvrzeni, zabal } from './obalka';
+import { DUVODY, smiZapsat, type Posudek, type RadekPred } from './pravaZapisu';
 import type { PolozkaDavky } from './slouceni';
 import type { Udalost } from './zachyt';
 
@@ -20,6 +19,7 @@ export const DUVOD_CAS = 'čeká na správný čas';
 export const DUVOD_PODPIS = 'Podpis změny nesouhlasí.';
 export const DUVOD_NEPODEPSANA = 'Změna není podepsaná.';
 export const DUVOD_AUTOR = 'Změna se vydává za změnu jiného počítače.';
+export const DUVOD_ZARUKA = 'Za starší změnu se smí zaručit jen počítač centrály.';
 
 export interface KontextDuvery {
   certifikat(kod: string): Certifikat | null;
@@ -49,10 +49,18 @@ export function kontextDuvery(polozky: readonly PolozkaDavky[]): KontextDuvery |
   };
 }
 
-/** The digest by which headquarters vouched for a change written before signatures. */
-export function otiskStare(u: Udalost): string {
-  const { oddil: _o, ...bez } = u;
-  return crypto.createHash('sha256').update(JSON.stringify(bez)).digest('base64');
+/**
+ * A change from before signatures that a headquarters computer vouched for
+ * when it upgraded the book: only a change without a number (numbers came with
+ * signatures), and only with a certified headquarters computer's signature.
+ * Headquarters may write everything, so its word covers the change whole.
+ */
+function posudZarucenou(ctx: KontextDuvery, p: PolozkaDavky): Posudek {
+  const cert = ctx.certifikat(p.svedek!);
+  if (!cert) return { stav: 'ceka', duvod: DUVODY.bezCertifikatu };
+  if (cert.druh !== 'centrala' || cert.odvolano || p.udalost.n !== undefined) return odmitni(DUVOD_ZARUKA);
+  const ok = p.overeno && p.overeno.klic === cert.podpis ? p.overeno.ok : overPodpis(cert.podpis, p.text!, p.podpis);
+  return ok ? { stav: 'ok' } : odmitni(DUVOD_PODPIS);
 }
 
 function klicPodpisu(ctx: KontextDuvery, u: Udalost, pred: RadekPred | null): { klic: string | null; cert: Certifikat | null } {
@@ -69,7 +77,7 @@ export async function predoverPodpisy(polozky: PolozkaDavky[], ctx: KontextDuver
   await Promise.all(
     polozky.map(async (p) => {
       if (p.podpis == null || p.text == null) return;
-      const cert = ctx.certifikat(p.udalost.zar);
+      const cert = ctx.certifikat(p.svedek ?? p.udalost.zar);
       if (!cert) return;
       p.overeno = { klic: cert.podpis, ok: await overPodpisAsync(cert.podpis, p.text, p.podpis) };
     }),
@@ -89,15 +97,22 @@ export function posud(ctx: KontextDuvery, p: PolozkaDavky, pred: RadekPred | nul
   }
   const casti = castiHlc(u.hlc);
   if (!casti || casti.ms - ted() > MAX_PREDSTIH) return { stav: 'ceka', duvod: DUVOD_CAS };
-  if (p.podpis == null || p.text == null) {
-    const stara = pripravit('SELECT otisk FROM sync_stare WHERE hlc = ?').get(u.hlc) as { otisk: string } | undefined;
-    return stara && stara.otisk === otiskStare(u) ? { stav: 'ok' } : odmitni(DUVOD_NEPODEPSANA);
-  }
+  if (p.podpis == null || p.text == null) return odmitni(DUVOD_NEPODEPSANA);
+  if (p.svedek) return posudZarucenou(ctx, p);
   const { klic, cert } = klicPodpisu(ctx, u, pred);
   if (!klic) return smiZapsat(null, u, pred);
   const ok = p.overeno && p.overeno.klic === klic ? p.overeno.ok : overPodpis(klic, p.text, p.podpis);
   if (!ok) return odmitni(DUVOD_PODPIS);
-  return smiZapsat(cert, u, pred);
+  const posudek = smiZapsat(cert, u, pred);
+  // A branch's change of a row that lived in a partition this computer does not read: headquarters' word decides.
+  if (posudek.stav === 'ceka' && posudek.duvod === DUVODY.mimoPobocku && potvrzenoCentralou(ctx, p)) return { stav: 'ok' };
+  return posudek;
+}
+
+function potvrzenoCentralou(ctx: KontextDuvery, p: PolozkaDavky): boolean {
+  if (!p.potvrzeni || p.text == null) return false;
+  const c = ctx.certifikat(p.potvrzeni.kod);
+  return !!c && c.druh === 'centrala' && !c.odvolano && overPodpis(c.podpis, textPotvrzeni(p.text), p.potvrzeni.podpis);
 }
 
 // ---- what this computer writes ----------------------------------------------------------
@@ -108,7 +123,7 @@ export function posud(ctx: KontextDuvery, p: PolozkaDavky, pred: RadekPred | nul
  * `oddil` naming the partition of a copy. A change from before signatures
  * travels as it was written.
  */
-export function obsahZmeny(r: { hlc: string; data: string; podpis?: string | null }, oddil?: string): unknown {
+export function obsahZmeny(r: { hlc: string; data: string; podpis?: string | null; svedek?: string | null }, oddil?: string): unknown {
   let podpis = r.podpis ?? null;
   if (podpis == null) {
     const i = identita();
@@ -120,7 +135,15 @@ export function obsahZmeny(r: { hlc: string; data: string; podpis?: string | nul
     podpis = podepis(moje.podpis, r.data);
     pripravit('UPDATE sync_udalost SET podpis = ? WHERE hlc = ?').run(podpis, r.hlc);
   }
-  return zabal(r.data, podpis, oddil);
+  return zabal(r.data, podpis, oddil, r.svedek, oddil ? potvrzeni(r.data) : null);
+}
+
+/** A certified headquarters computer endorses every copy it writes: it holds only changes it accepted. */
+function potvrzeni(text: string): { kod: string; podpis: string } | null {
+  const i = identita();
+  const moje = soukromeKlice();
+  if (!i?.centrala || !i.autorita || !moje || !jsemCertifikovan()) return null;
+  return { kod: i.kod, podpis: podepis(moje.podpis, textPotvrzeni(text)) };
 }
 
 /** This computer's heartbeat, signed. */

@@ -52,6 +52,8 @@ export interface Identita {
   autorita?: VerejneKlice;
   /** The authority's private keys, on headquarters computers only, under the at-rest protection. */
   klicAutority?: string;
+  /** Book keys of earlier book passwords (files written then open with them), protected like the key. */
+  stareKlice?: string;
 }
 
 export const SOUBOR_IDENTITY = path.join(DATA_DIR, 'sdileni.json');
@@ -286,6 +288,42 @@ export function novaIdentita(v: {
 
 nactiIdentitu();
 
+/** Book keys of earlier passwords, newest first; files written before a change of the password open with them. */
+export function stareKlice(): Buffer[] {
+  const ulozene = aktualni?.stareKlice;
+  if (!ulozene) return [];
+  const text = odkryj(ulozene);
+  if (text === null) throw new KlicNedostupny();
+  return (JSON.parse(text) as string[]).map((k) => Buffer.from(k, 'base64'));
+}
+
+/** Every key a file of the book may be encrypted with: the current one first. */
+export function vsechnyKlice(): Buffer[] {
+  return [klic(), ...stareKlice()];
+}
+
+/** The book key of a new book password; the one before joins the earlier keys. */
+export function nastavNovyKlic(novy: Buffer, stare: Buffer[]): void {
+  const i = aktualni!;
+  i.klic = chran(novy.toString('base64'));
+  i.stareKlice = chran(JSON.stringify(stare.map((k) => k.toString('base64'))));
+  klicVPameti = null;
+  ulozIdentitu();
+}
+
+/** The payload of an encrypted book file under whichever key of the book opens it. */
+export function desifrujKterymkoli(klice: readonly Buffer[], data: unknown): unknown {
+  let posledni: unknown;
+  for (const k of klice) {
+    try {
+      return desifruj(k, data);
+    } catch (e) {
+      posledni = e;
+    }
+  }
+  throw posledni ?? new Error('neplatný formát');
+}
+
 /** A secret of the book (the SMTP password) sealed with the book key, as an encrypted book file. */
 export function zasifrujKlicemKnihy(hodnota: unknown): Buffer {
   return zasifruj(klic(), hodnota);
@@ -293,5 +331,5 @@ export function zasifrujKlicemKnihy(hodnota: unknown): Buffer {
 
 /** The secret sealed by `zasifrujKlicemKnihy`; throws when this computer cannot open it. */
 export function desifrujKlicemKnihy(data: Buffer): unknown {
-  return desifruj(klic(), data);
+  return desifrujKterymkoli(vsechnyKlice(), data);
 }

@@ -3,6 +3,8 @@
 // that has never belonged to a shared book.
 export { jeCentrala, maIdentitu, mojeZarizeniId, pobockaZarizeni, zapnuto } from './identita';
 export { noveId } from './zachyt';
+export { dukazPriPrihlaseni } from './autorita';
+export { zmenHesloKnihy } from './hesloKnihy';
 export { nastavAktivniZarizeni } from './zarizeni';
 export { dalsiCislo, zapisRadyPobocek } from './cisla';
 export { cisloObsazeno, formatCisla, nejvyssiVRade } from './rady';

@@ -33,7 +33,12 @@ export interface PosuzovanaUdalost {
 export interface RadekPred {
   pole: Record<string, unknown>;
   hlcPole: Record<string, string>;
+  /** The branches (null: none) that some creation or move of the row put it in, as far as known here. */
+  domovy?: () => ReadonlySet<number | null>;
 }
+
+/** Ids of rows come in ranges of this size per computer: a computer creates rows only in its own. */
+export const ROZSAH = 4194304;
 
 export type Posudek = { stav: 'ok' } | { stav: 'ceka' | 'odmitnuto'; duvod: string };
 
@@ -45,6 +50,7 @@ export const DUVODY = {
   spolecne: 'Pobočka nesmí měnit údaje firmy, poboček, nastavení ani účty centrály.',
   pocitac: 'Počítač smí měnit jen svůj vlastní záznam v seznamu počítačů.',
   neznamyRadek: 'Změna se týká záznamu, který tento počítač zatím nezná.',
+  mimoPobocku: 'Změna se týká záznamu, o kterém tento počítač neví, že by do pobočky patřil; čeká.',
 } as const;
 
 const OK: Posudek = { stav: 'ok' };
@@ -60,24 +66,6 @@ function stejne(a: unknown, b: unknown): boolean {
 
 function pobockaHodnoty(v: unknown): number | null {
   return v == null || Number(v) === 0 ? null : Number(v);
-}
-
-/** The value the row has after the change: the change's where it carries the column. */
-function po(u: PosuzovanaUdalost, pred: RadekPred | null, sloupec: string): unknown {
-  if (Object.hasOwn(u.zmeny, sloupec)) return u.zmeny[sloupec];
-  return u.novy === 1 ? null : pred?.pole[sloupec];
-}
-
-/**
- * The row lay outside the branch before the change. A value set by a later
- * stamp than the change's does not count: the change was written before that
- * move (the row may well have been the branch's then), and losing to the
- * move's whole-row stamp it can change nothing of the row as it is now.
- */
-function predTimCizi(u: PosuzovanaUdalost, pred: RadekPred, pobocka: number): boolean {
-  if (pobockaHodnoty(pred.pole.pracoviste_id) === pobocka) return false;
-  const od = pred.hlcPole.pracoviste_id;
-  return !(od !== undefined && od > u.hlc);
 }
 
 function vlastniRadekPocitace(c: Opravneni | null, u: PosuzovanaUdalost, pred: RadekPred | null): Posudek {
@@ -96,17 +84,28 @@ function vlastniRadekPocitace(c: Opravneni | null, u: PosuzovanaUdalost, pred: R
   return zmenene.every((k) => SLOUPCE_SEBE.includes(k)) ? OK : odmitni(DUVODY.pocitac);
 }
 
-function radekPobocky(u: PosuzovanaUdalost, pred: RadekPred | null, pobocka: number): Posudek {
-  if (pred === null && u.novy !== 1) return { stav: 'ceka', duvod: DUVODY.neznamyRadek };
-  if (pred !== null && predTimCizi(u, pred, pobocka)) return odmitni(DUVODY.cizi);
-  if (pobockaHodnoty(po(u, pred, 'pracoviste_id')) !== pobocka) return odmitni(DUVODY.cizi);
-  if (pred !== null && Object.hasOwn(u.zmeny, 'firma_id') && !stejne(u.zmeny.firma_id, pred.pole.firma_id)) {
-    return odmitni(DUVODY.cizi);
+/**
+ * A record or account of the branch. Judged by the change itself, never by
+ * the row as it is here now: headquarters may have moved the row meanwhile,
+ * and every computer must reach the same verdict whichever file came first.
+ * A new row lies in the writer's own id range and in its branch; a change of
+ * a row needs the row to have lived in the branch (a creation or move into it
+ * is known), and neither moves it out nor changes its company.
+ */
+function radekPobocky(c: Opravneni, u: PosuzovanaUdalost, pred: RadekPred | null, pobocka: number): Posudek {
+  if (Object.hasOwn(u.zmeny, 'pracoviste_id') && pobockaHodnoty(u.zmeny.pracoviste_id) !== pobocka) return odmitni(DUVODY.cizi);
+  if (u.tab === 'uzivatel' && Object.hasOwn(u.zmeny, 'role') && !ROLE_POBOCKY.includes(String(u.zmeny.role))) {
+    return odmitni(DUVODY.role);
   }
-  if (u.tab === 'uzivatel') {
-    if (!ROLE_POBOCKY.includes(String(po(u, pred, 'role')))) return odmitni(DUVODY.role);
-    if (pred !== null && u.novy !== 1 && !ROLE_POBOCKY.includes(String(pred.pole.role))) return odmitni(DUVODY.role);
+  if (u.novy === 1) {
+    if (Math.floor(u.rid / ROZSAH) !== Math.floor(c.zarizeni_id / ROZSAH)) return odmitni(DUVODY.cizi);
+    if (!Object.hasOwn(u.zmeny, 'pracoviste_id')) return odmitni(DUVODY.cizi);
+    if (u.tab === 'uzivatel' && !Object.hasOwn(u.zmeny, 'role')) return odmitni(DUVODY.role);
+    return OK;
   }
+  if (Object.hasOwn(u.zmeny, 'firma_id')) return odmitni(DUVODY.cizi);
+  if (pred === null) return { stav: 'ceka', duvod: DUVODY.neznamyRadek };
+  if (!pred.domovy?.().has(pobocka)) return { stav: 'ceka', duvod: DUVODY.mimoPobocku };
   return OK;
 }
 
@@ -127,15 +126,8 @@ export function smiZapsat(c: Opravneni | null, u: PosuzovanaUdalost, pred: Radek
   if (pobocka == null) return odmitni(DUVODY.spolecne);
   switch (u.tab) {
     case 'uraz':
-      return radekPobocky(u, pred, pobocka);
-    case 'uzivatel': {
-      // An account of no branch is headquarters'; the branch may not touch it.
-      if (pred !== null && pobockaHodnoty(pred.pole.pracoviste_id) === null && !predTimCizi(u, pred, pobocka)) {
-        return odmitni(DUVODY.spolecne);
-      }
-      if (pred === null && u.novy === 1 && pobockaHodnoty(u.zmeny.pracoviste_id) === null) return odmitni(DUVODY.spolecne);
-      return radekPobocky(u, pred, pobocka);
-    }
+    case 'uzivatel':
+      return radekPobocky(c, u, pred, pobocka);
     case 'zarizeni':
       return vlastniRadekPocitace(c, u, pred);
     default:

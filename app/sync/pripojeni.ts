@@ -9,7 +9,8 @@ import { pripravit, type Radek } from '../db';
 import { text } from '../hodnoty';
 import { Odmitnuti } from '../odmitnuti';
 import { uzivatelDoSession, type SessionUser } from '../pristup';
-import { maIdentitu, nastavIdentitu, novaIdentita, odstranIdentitu, pobockaZarizeni, zapnuto, type KnihaJson } from './identita';
+import { predchoziKlice } from './hesloKnihy';
+import { maIdentitu, nastavIdentitu, nastavNovyKlic, novaIdentita, odstranIdentitu, pobockaZarizeni, zapnuto, type KnihaJson } from './identita';
 import { novejsiFormat, odvodKlicAsync, overKlic } from './sifra';
 import { autoritaHlavicky, dukazSpravce, textZadosti, zajistiKlice } from './autorita';
 import { kontextDuvery, predoverPodpisy } from './duvera';
@@ -86,9 +87,14 @@ export async function otevriKnihu(slozka: unknown, heslo: unknown): Promise<Otev
 export const KNIHA_CEKA_NA_CENTRALU =
   'Sdílenou knihu používá starší verze aplikace. Nejdřív spusťte aktuální verzi Zelmory na počítači centrály; ten knihu převede.';
 
+/** The book key and the keys of earlier passwords the header carries: files written before a change open too. */
+function kliceKnihy(kniha: OtevrenaKniha): Buffer[] {
+  return [kniha.klic, ...predchoziKlice(kniha.klic, kniha.hlavicka)];
+}
+
 /** The common data of the book folded from every file of partition f; bad files are left out. */
 async function spolecnaData(kniha: OtevrenaKniha): Promise<SlozenyRadek[]> {
-  const { nove } = await nactiSoubory(kniha.koren, kniha.klic, ['f'], null);
+  const { nove } = await nactiSoubory(kniha.koren, kliceKnihy(kniha), ['f'], null);
   return slozStav(nove.map((p) => p.udalost));
 }
 
@@ -182,7 +188,7 @@ export async function pripoj(p: Pripojeni): Promise<Record<string, unknown>> {
     }
     pracovisteId = id;
   }
-  const { nove } = await nactiSoubory(kniha.koren, kniha.klic, p.centrala ? null : ['f', `p${pracovisteId}`], null);
+  const { nove } = await nactiSoubory(kniha.koren, kliceKnihy(kniha), p.centrala ? null : ['f', `p${pracovisteId}`], null);
   // Checked again: another request may have used the computer while the folder was read.
   if (!cerstvaInstalace()) odmitni(VLASTNI_KNIHA);
   pripravDatabazi();
@@ -198,6 +204,8 @@ export async function pripoj(p: Pripojeni): Promise<Record<string, unknown>> {
   nova.autorita = kniha.autorita;
   try {
     nastavIdentitu(nova);
+    const stare = predchoziKlice(kniha.klic, kniha.hlavicka);
+    if (stare.length > 0) nastavNovyKlic(kniha.klic, stare);
     zajistiKlice();
     pripravit('UPDATE sync_priznak SET zapnuto = 1, aplikuji = 0 WHERE id = 1').run();
     const duvera = kontextDuvery(nove);

@@ -9,9 +9,11 @@ import { castiHlc, dorovnejHlc, fmtHlc, MAX_CITAC, ted } from './hlc';
 import { audit } from '../pristup';
 import { autoritaHlavicky, certifikatPocitace, jsemCertifikovan, mujCertifikat, prevezmiAutoritu, textZadosti, zadosti, zajistiKlice, zpracujZadosti } from './autorita';
 import { kontextDuvery, predoverPodpisy } from './duvera';
-import { identita, KlicNedostupny, klic, ulozIdentitu, ulozZmeny, type Identita, type KnihaJson } from './identita';
+import { povysKnihu } from './povyseni';
+import { identita, KlicNedostupny, klic, ulozIdentitu, ulozZmeny, vsechnyKlice, type Identita, type KnihaJson } from './identita';
+import { prevezmiNovyKlic } from './hesloKnihy';
 import { predponaCisla, mojePismeno } from './cisla';
-import { novejsiFormat } from './sifra';
+import { novejsiFormat, overKlic } from './sifra';
 import { doplnStin, pouzijDavku, varovaniHodin } from './slouceni';
 import {
   cekajiciZmeny,
@@ -20,6 +22,7 @@ import {
   chybaStavu,
   hlavickaSouhlasi,
   jeChybaSouboru,
+  POLE_KLICE,
   nactiKnihaJson,
   nactiSoubory,
   oprava,
@@ -99,9 +102,17 @@ export const ZMENENA_HLAVICKA =
  * knows none yet (a book of the first format) takes the one the header binds
  * to the book key, or, at headquarters, makes it and upgrades the book.
  */
-function overAutoritu(i: Identita, hlavicka: KnihaJson, klicKnihy: Buffer): void {
+async function overAutoritu(i: Identita, hlavicka: KnihaJson, klicKnihy: Buffer): Promise<void> {
   const autorita = autoritaHlavicky(klicKnihy, hlavicka);
+  // Only a header this computer's key opens is ever rewritten.
+  const povysit = !i.autorita && !autorita && hlavicka.autorita === undefined && !(Number(hlavicka.format) >= 2);
+  if (povysit && i.centrala && overKlic(klicKnihy, hlavicka)) {
+    await povysKnihu(i, hlavicka, klicKnihy);
+    return;
+  }
   if (i.autorita) {
+    // A header that no longer opens with this computer's key: headquarters may have changed the password.
+    if (!autorita && prevezmiNovyKlic(i, hlavicka)) return;
     if (!autorita || autorita.podpis !== i.autorita.podpis || autorita.sifrovani !== i.autorita.sifrovani) {
       throw chybaStavu('chyba', ZMENENA_HLAVICKA);
     }
@@ -168,13 +179,17 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
         'Sdílená kniha už používá novější verzi aplikace. Nainstalujte prosím na tento počítač aktuální verzi Zelmory.',
       );
     }
-    // A signed book's header never changes; one that differs from the kept one is not used.
-    if (i.autorita && !hlavickaSouhlasi(i.knihaJson, hlavicka)) throw chybaStavu('chyba', ZMENENA_HLAVICKA);
     const klicKnihy = klic();
-    overAutoritu(i, hlavicka, klicKnihy);
+    const drzena = i.knihaJson;
+    await overAutoritu(i, hlavicka, klicKnihy);
+    // A header is rewritten only by the upgrade or the key change judged above (which then keep the new one):
+    // any other difference from the kept one is someone else's.
+    if (i.autorita && i.knihaJson === drzena && !hlavickaSouhlasi(drzena, hlavicka, POLE_KLICE)) {
+      throw chybaStavu('chyba', ZMENENA_HLAVICKA);
+    }
     // A folder that takes no writes now still gives what the others wrote.
     let chybaZapisu = await zkusPublikovat();
-    const { nove, pritomne, vadne } = await nactiSoubory(i.slozka, klicKnihy, ctenaOddily(), zpracovaneSoubory());
+    const { nove, pritomne, vadne } = await nactiSoubory(i.slozka, vsechnyKlice(), ctenaOddily(), zpracovaneSoubory());
     zaznamenejVadne(vadne);
     const davka = [...nove, ...cekajiciZmeny(ctenaOddily())];
     const duvera = kontextDuvery(davka);

@@ -7,7 +7,7 @@ import { chyba } from '../log';
 import { kontextDuvery, posud, type KontextDuvery } from './duvera';
 import { predstihMinut, prijmiHlc, ted, VZOR_HLC } from './hlc';
 import { identita, ulozIdentitu } from './identita';
-import { zabal } from './obalka';
+import { zabal, type Potvrzeni } from './obalka';
 import type { Posudek, RadekPred } from './pravaZapisu';
 import {
   NESLEDOVAT,
@@ -112,7 +112,21 @@ const znamaUdalost = () => pripravit('SELECT 1 FROM sync_udalost WHERE hlc = ?')
 function radekPred(u: Udalost): RadekPred | null {
   if (!jeSdilena(u.tab)) return null;
   const stin = nactiStin(u.tab, u.rid);
-  return stin ? { pole: stin.pole, hlcPole: stin.hlcPole } : null;
+  if (!stin) return null;
+  // The branches the row lived in: asked only for a branch's change of a record or an account.
+  const domovy = () => {
+    const d = new Set<number | null>();
+    for (const r of pripravit('SELECT data FROM sync_udalost WHERE tabulka = ? AND rid = ?').iterate(u.tab, u.rid) as IterableIterator<{
+      data: string;
+    }>) {
+      const e = JSON.parse(r.data) as { novy?: unknown; zmeny?: Record<string, unknown> };
+      if (e.novy !== 1 || !e.zmeny) continue;
+      const p = e.zmeny.pracoviste_id;
+      d.add(p == null || Number(p) === 0 ? null : Number(p));
+    }
+    return d;
+  };
+  return { pole: stin.pole, hlcPole: stin.hlcPole, domovy };
 }
 
 /**
@@ -127,7 +141,7 @@ export function aplikuj(u: Udalost, text?: string, p?: PolozkaDavky, duvera?: Ko
     if (posudek.stav !== 'ok') return posudek as Odlozeni;
   }
   // Stored first: the store itself tells whether the stamp is known here.
-  if (!ulozUdalost(u, false, text, p?.podpis ?? null)) return false;
+  if (!ulozUdalost(u, false, text, p?.podpis ?? null, p?.svedek ?? null)) return false;
   const i = identita()!;
   const nyni = ted();
   // Only a stamp whose counter is 0 carries its computer's own wall clock; a computer that
@@ -171,6 +185,10 @@ export interface PolozkaDavky {
   text?: string;
   /** The writer's signature of `text`; null for a change from before signatures. */
   podpis?: string | null;
+  /** The headquarters computer whose signature `podpis` is, for a change from before signatures it vouched for. */
+  svedek?: string;
+  /** A headquarters computer's endorsement of the copy. */
+  potvrzeni?: Potvrzeni;
   /** The signature already checked with this key (on the thread pool). */
   overeno?: { klic: string; ok: boolean };
   /** The decrypted payload as the file held it: what a waiting change is kept as. */
@@ -247,7 +265,7 @@ function aplikujPolozky(polozky: PolozkaDavky[], posavepointech: boolean, duvera
 
 // A waiting item that came without its payload text (a test, a join's in-memory batch).
 function zabalene(p: PolozkaDavky): unknown {
-  return p.podpis != null && p.text != null ? zabal(p.text, p.podpis, p.udalost.oddil) : p.udalost;
+  return p.podpis != null && p.text != null ? zabal(p.text, p.podpis, p.udalost.oddil, p.svedek, p.potvrzeni) : p.udalost;
 }
 
 const aplikujVse = db.transaction(aplikujPolozky);
@@ -262,7 +280,10 @@ export function pouzijDavku(
   duvera: KontextDuvery | null = kontextDuvery(polozky),
 ): VysledekDavky {
   if (polozky.length === 0) return { novych: 0, odlozenych: 0, odmitnute: [], cekajici: 0 };
-  const serazene = [...polozky].sort((a, b) => (a.udalost.hlc < b.udalost.hlc ? -1 : a.udalost.hlc > b.udalost.hlc ? 1 : 0));
+  // Of two files of one change a signed one goes first: the unsigned one is then known, not refused.
+  const serazene = [...polozky].sort((a, b) =>
+    a.udalost.hlc < b.udalost.hlc ? -1 : a.udalost.hlc > b.udalost.hlc ? 1 : Number(a.podpis == null) - Number(b.podpis == null),
+  );
   db.pragma('foreign_keys = OFF');
   let vysledek: VysledekDavky;
   try {

@@ -8,10 +8,10 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { db, pripravit, type Radek } from '../db';
-import { identita, klic, type KnihaJson } from './identita';
+import { desifrujKterymkoli, identita, klic, vsechnyKlice, type KnihaJson } from './identita';
 import { obsahZmeny } from './duvera';
 import { podepsanyObsah, rozbalZmenu } from './obalka';
-import { desifruj, desifrujText, MAX_VELIKOST_SOUBORU, zasifruj } from './sifra';
+import { desifrujText, MAX_VELIKOST_SOUBORU, zasifruj } from './sifra';
 import { jenSoubor, prectiBezpecne, SelhanaCteni } from './cteni';
 import { vyzadaneZmeny } from './mezery';
 import type { PolozkaDavky } from './slouceni';
@@ -306,12 +306,16 @@ export async function nactiKnihaJson(koren: string, nyni = Date.now()): Promise<
 }
 
 /**
- * The folder's header is the one this computer keeps: every field the same.
- * Nobody rewrites a header, so any difference is someone else's doing.
+ * The folder's header is the one this computer keeps: every field the same,
+ * but those named in `vynechat`.
  */
-export function hlavickaSouhlasi(ulozena: KnihaJson, hlavicka: KnihaJson): boolean {
-  return kanonicky(ulozena) === kanonicky(hlavicka);
+export function hlavickaSouhlasi(ulozena: KnihaJson, hlavicka: KnihaJson, vynechat: readonly string[] = []): boolean {
+  const bez = (h: KnihaJson) => Object.fromEntries(Object.entries(h).filter(([k]) => !vynechat.includes(k)));
+  return kanonicky(bez(ulozena)) === kanonicky(bez(hlavicka));
 }
+
+/** The header's fields a change of the book password rewrites; that change is judged by its own signed check. */
+export const POLE_KLICE = ['sul', 'kdf', 'overeni', 'vazba', 'klice'] as const;
 
 function kanonicky(v: unknown): string {
   if (Array.isArray(v)) return `[${v.map(kanonicky).join(',')}]`;
@@ -431,7 +435,7 @@ const selhana = new SelhanaCteni();
  */
 export async function nactiSoubory(
   koren: string,
-  klicKnihy: Buffer,
+  klicKnihy: Buffer | readonly Buffer[],
   oddily: string[] | null,
   zpracovane: Map<string, ZpracovanySoubor> | null,
 ): Promise<Nacteno> {
@@ -513,7 +517,7 @@ export function popisCizich(): { pocet: number; text: string | null } {
 async function prectiSoubor(
   cesta: string,
   klicSouboru: string,
-  klicKnihy: Buffer,
+  klicKnihy: Buffer | readonly Buffer[],
   zaznam: ZpracovanySoubor | undefined,
 ): Promise<PolozkaDavky | VadnySoubor | 'cizi' | null> {
   const st = await jenSoubor(cesta);
@@ -536,7 +540,7 @@ async function prectiSoubor(
   const data = precteno.data;
   let obsah: string;
   try {
-    obsah = desifrujText(klicKnihy, data);
+    obsah = desifrujTextKterymkoli(klicKnihy, data);
   } catch {
     return { klic: klicSouboru, velikost: data.length, pokusu };
   }
@@ -546,6 +550,19 @@ async function prectiSoubor(
   const podleJmena = razitkoJmena(path.basename(cesta));
   if (podleJmena !== zmena.udalost.hlc) return { klic: klicSouboru, velikost: data.length, pokusu, hlc: podleJmena ?? undefined };
   return { klic: klicSouboru, ...zmena, velikost: data.length, zmeneno: precteno.zmeneno, obsah };
+}
+
+// Files written before the book password was changed open with an earlier key.
+function desifrujTextKterymkoli(klice: Buffer | readonly Buffer[], data: Buffer): string {
+  const seznam = Buffer.isBuffer(klice) ? [klice] : klice;
+  for (let j = 0; j < seznam.length - 1; j++) {
+    try {
+      return desifrujText(seznam[j], data);
+    } catch {
+      /* the next key */
+    }
+  }
+  return desifrujText(seznam[seznam.length - 1], data);
 }
 
 /** Changes that wait here (no certificate yet, a clock ahead): tried again with every pass. */
@@ -602,12 +619,13 @@ export async function publikuj(pritomne: Set<string> | null = null): Promise<num
   const i = identita()!;
   const k = klic();
   const vlastni = pripravit(
-    'SELECT hlc, oddil, data, podpis FROM sync_udalost WHERE vlastni = 1 AND publikovano = 0 ORDER BY hlc',
-  ).all() as { hlc: string; oddil: string; data: string; podpis: string | null }[];
+    'SELECT hlc, oddil, data, podpis, svedek FROM sync_udalost WHERE vlastni = 1 AND publikovano = 0 ORDER BY hlc',
+  ).all() as { hlc: string; oddil: string; data: string; podpis: string | null; svedek: string | null }[];
   const oznacVlastni = pripravit('UPDATE sync_udalost SET publikovano = 1 WHERE hlc = ?');
   let zapsano = await zapisDavku(
     i.slozka,
-    vlastni.map((u) => ({ klic: `${u.oddil}/${i.kod}/${u.hlc}.zm`, data: zasifruj(k, obsahZmeny(u)), co: u.hlc })),
+    // One transaction for the signatures of changes captured before this computer had keys.
+    db.transaction(() => vlastni.map((u) => ({ klic: `${u.oddil}/${i.kod}/${u.hlc}.zm`, data: zasifruj(k, obsahZmeny(u)), co: u.hlc })))(),
     (f) => {
       zaznamenejZnamy(f.klic, f.co, f.data.length, f.zmeneno);
       oznacVlastni.run(f.co);
@@ -615,9 +633,9 @@ export async function publikuj(pritomne: Set<string> | null = null): Promise<num
     },
   );
   const kopie = pripravit(
-    `SELECT p.hlc, p.oddil, u.data, u.podpis FROM sync_predano p JOIN sync_udalost u ON u.hlc = p.hlc
+    `SELECT p.hlc, p.oddil, u.data, u.podpis, u.svedek FROM sync_predano p JOIN sync_udalost u ON u.hlc = p.hlc
      WHERE p.publikovano = 0 ORDER BY p.hlc`,
-  ).all() as { hlc: string; oddil: string; data: string; podpis: string | null }[];
+  ).all() as { hlc: string; oddil: string; data: string; podpis: string | null; svedek: string | null }[];
   const oznacKopii = pripravit('UPDATE sync_predano SET publikovano = 1 WHERE hlc = ? AND oddil = ?');
   zapsano += await zapisDavku(
     i.slozka,
@@ -668,7 +686,7 @@ async function souborDrziUdalost(
     if (s.zmeneno === st.mtimeMs) return true;
     const precteno = await prectiBezpecne(cesta, MAX_VELIKOST_SOUBORU, st);
     if (precteno.druh !== 'data') return false;
-    const obsah = desifruj(klic(), precteno.data);
+    const obsah = desifrujKterymkoli(vsechnyKlice(), precteno.data);
     const podepsany = podepsanyObsah(obsah);
     const u = (podepsany ? JSON.parse(podepsany.text) : obsah) as { hlc?: unknown } | null;
     if (u?.hlc !== s.hlc) return false;
@@ -750,9 +768,9 @@ export async function opravSlozku(pritomne: Set<string>, vse: boolean, overitVel
   chybi.push(...pozadovane);
   if (chybi.length === 0) return 0;
   const k = klic();
-  const data = pripravit('SELECT hlc, data, podpis FROM sync_udalost WHERE hlc = ?');
+  const data = pripravit('SELECT hlc, data, podpis, svedek FROM sync_udalost WHERE hlc = ?');
   const soubory = chybi.flatMap((u) => {
-    const r = data.get(u.hlc) as { hlc: string; data: string; podpis: string | null } | undefined;
+    const r = data.get(u.hlc) as { hlc: string; data: string; podpis: string | null; svedek: string | null } | undefined;
     if (!r) return []; // seen in a file, but never used here (deferred): nothing to restore from
     // A copy lies in the partition it is written into, like a hand-over copy.
     return [{ klic: `${u.oddil}/${i.kod}/r-${u.hlc}.zm`, data: zasifruj(k, obsahZmeny(r, u.oddil)), co: u.hlc }];

@@ -8,10 +8,12 @@ import crypto from 'node:crypto';
 import { db, pripravit, SDILENE_TABULKY, type Radek } from '../db';
 import { Odmitnuti } from '../odmitnuti';
 import { noveHlc, ted } from './hlc';
-import { identita, oznacZmenu, ulozZmeny } from './identita';
+import { identita, oznacZmenu, soukromeKlice, ulozZmeny } from './identita';
+import { podepis } from './klice';
 import { dalsiCisloOddilu, zaznamenejCislo } from './mezery';
 
-export const ROZSAH = 4194304; // 2^22 ids per computer and table
+export { ROZSAH } from './pravaZapisu'; // 2^22 ids per computer and table
+import { ROZSAH } from './pravaZapisu';
 export const VZOR_ODDILU = /^(?:f|c|p[0-9]{1,16})$/;
 /**
  * Columns never captured, the value is per computer: the last sign-in changes
@@ -153,13 +155,19 @@ export function ulozStin(tabulka: string, rid: number, s: Stin): void {
 }
 
 /** Stores an event unless its stamp is known; true when it was stored (new here). */
-export function ulozUdalost(u: Udalost, vlastni: boolean, text: string = JSON.stringify(u), podpis: string | null = null): boolean {
+export function ulozUdalost(
+  u: Udalost,
+  vlastni: boolean,
+  text: string = JSON.stringify(u),
+  podpis: string | null = null,
+  svedek: string | null = null,
+): boolean {
   const r = pripravit(
-    `INSERT OR IGNORE INTO sync_udalost (hlc, tabulka, rid, oddil, vlastni, publikovano, data, zar, cislo, podpis)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT OR IGNORE INTO sync_udalost (hlc, tabulka, rid, oddil, vlastni, publikovano, data, zar, cislo, podpis, svedek)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     u.hlc, u.tab, u.rid, u.oddil, vlastni ? 1 : 0, vlastni ? 0 : 1, text,
-    typeof u.zar === 'string' ? u.zar : null, Number.isSafeInteger(u.n) ? u.n : null, podpis,
+    typeof u.zar === 'string' ? u.zar : null, Number.isSafeInteger(u.n) ? u.n : null, podpis, svedek,
   );
   return r.changes > 0;
 }
@@ -220,7 +228,10 @@ export function zachytRadek(tabulka: string, rid: number, radek: Radek, uzivatel
     novyStin.pole[k] = v;
     novyStin.hlcPole[k] = udalost.hlc;
   }
-  ulozUdalost(udalost, true);
+  // Signed as it is made: the text stored is the text signed and published.
+  const text = JSON.stringify(udalost);
+  const moje = soukromeKlice();
+  ulozUdalost(udalost, true, text, moje ? podepis(moje.podpis, text) : null);
   zaznamenejCislo(i.kod, oddil, udalost.np!, udalost.hlc);
   novyStin.vytvoreno = true;
   novyStin.oddil = oddil;

@@ -6,10 +6,10 @@ import path from 'node:path';
 import { pripravit, type Radek } from '../db';
 import { Odmitnuti } from '../odmitnuti';
 import { VERZE } from '../verze';
-import { identita, klic, ulozIdentitu } from './identita';
-import { zpracujZadosti } from './autorita';
+import { desifrujKterymkoli, identita, klic, ulozIdentitu, vsechnyKlice } from './identita';
+import { prectiCertifikat, zpracujZadosti } from './autorita';
 import { obsahSrdce, overeneSrdce } from './duvera';
-import { desifruj, MAX_VELIKOST_SOUBORU, zasifruj } from './sifra';
+import { MAX_VELIKOST_SOUBORU, zasifruj } from './sifra';
 import { jenSoubor, prectiBezpecne, SelhanaCteni } from './cteni';
 import { prijmiSrdce, zadostSrdce, zapomenMezery, zverejnenaCisla } from './mezery';
 import { ciziSoubory, STAV, zajistiSlozku } from './slozka';
@@ -167,7 +167,7 @@ export async function nactiSrdce(): Promise<void> {
   } catch {
     return;
   }
-  const k = klic();
+  const k = vsechnyKlice();
   for (const jmeno of jmena) {
     if (jmeno === `${i.kod}.zm` || jmeno.endsWith('.tmp')) continue;
     if (!VZOR_SRDCE.test(jmeno)) {
@@ -190,7 +190,7 @@ export async function nactiSrdce(): Promise<void> {
     try {
       if (precteno.druh !== 'data') throw new Error('nečitelné');
       // Only a heartbeat its computer signed with its certified key tells anything.
-      const srdce = overeneSrdce(jmeno, desifruj(k, precteno.data)) as Srdce | null;
+      const srdce = overeneSrdce(jmeno, desifrujKterymkoli(k, precteno.data)) as Srdce | null;
       if (!srdce || typeof srdce.kod !== 'string') throw new Error('neplatné');
       prijataSrdce.set(srdce.kod, srdce);
       if (srdce.kod === jmeno.slice(0, -3)) prijmiSrdce(srdce.kod, srdce);
@@ -219,6 +219,13 @@ export interface PolozkaZarizeni {
   oznameniChyba: string | null;
   tento: boolean;
   aktivni: boolean;
+  /** Headquarters has not certified it yet (a book with certificates only). */
+  cekaNaZarazeni: boolean;
+}
+
+function zarazen(r: Radek): boolean {
+  const c = prectiCertifikat(r.certifikat);
+  return c !== null && c.kod === r.kod && c.zarizeni_id === Number(r.id) && !c.odvolano;
 }
 
 /** The book's computers in the order they registered, with what their heartbeats tell. */
@@ -246,6 +253,7 @@ export function seznamZarizeni(posledniUspech: string | null, oznameni: StavOzna
       oznameniChyba: tento ? (oznameni?.chyba ?? null) : (srdce?.oznameniChyba ?? null),
       tento,
       aktivni: r.aktivni === 1,
+      cekaNaZarazeni: !!i?.autorita && r.aktivni === 1 && !zarazen(r),
     };
   });
 }

@@ -177,6 +177,9 @@ export function popisRozdilu(knihy: { jmeno: string; kniha: Kniha }[], rozdily: 
       radky.push(`${jmeno} stín ${dotaz('SELECT oddil, vytvoreno, hlc_pole FROM sync_zaznam WHERE rid = ?')}`);
       radky.push(`${jmeno} předáno ${dotaz('SELECT p.* FROM sync_predano p JOIN sync_udalost u ON u.hlc = p.hlc WHERE u.rid = ?')}`);
       radky.push(`${jmeno} soubory ${dotaz('SELECT s.klic, s.stav FROM sync_soubor s JOIN sync_udalost u ON u.hlc = s.hlc WHERE u.rid = ?')}`);
+      // Changes of the row this computer keeps aside: waiting, or refused with the reason.
+      radky.push(`${jmeno} čeká ${dotaz("SELECT klic, duvod FROM sync_ceka WHERE instr(obsah, '\"rid\":' || ?) > 0")}`);
+      radky.push(`${jmeno} odmítnuto ${JSON.stringify(kniha.db.prepare('SELECT klic, duvod FROM sync_odmitnuto').all())}`);
     }
   }
   return radky.join('\n');

@@ -44,6 +44,8 @@ async function nactiModuly(dir: string) {
     slozka: await import('../../app/sync/slozka'),
     zarizeni: await import('../../app/sync/zarizeni'),
     pruchod: await import('../../app/sync/pruchod'),
+    duvera: await import('../../app/sync/duvera'),
+    obalka: await import('../../app/sync/obalka'),
   };
 }
 
@@ -113,6 +115,39 @@ function sestav(jmeno: string, dir: string, m: Moduly): Pocitac {
 }
 
 type Udalost = import('../../app/sync/zachyt').Udalost;
+
+/**
+ * The computers' book with signed changes: each gets a key pair, all know one
+ * book authority, and every computer's database holds each computer's
+ * certificate (headquarters or its branch) in its row of `zarizeni`, written
+ * without capture, as if received long ago.
+ */
+export async function certifikuj(pocitace: Pocitac[]): Promise<void> {
+  const { novePary, podepis } = await import('../../app/sync/klice');
+  const autorita = novePary();
+  const radky = pocitace.map((p) => {
+    const i = p.identita.identita()!;
+    const par = novePary();
+    i.autorita = autorita.verejne;
+    i.klice = p.identita.chranKlice(par.soukrome);
+    i.verejneKlice = par.verejne;
+    const id = i.cislo * 4194304 + 1;
+    i.zarizeniId = id;
+    p.identita.ulozIdentitu();
+    const d = JSON.stringify({
+      v: 1, kniha: i.idKnihy, kod: i.kod, zarizeni_id: id, podpis: par.verejne.podpis, sifrovani: par.verejne.sifrovani,
+      druh: i.centrala ? 'centrala' : 'pobocka', pracoviste_id: i.centrala ? null : i.pracovisteId, pismeno: '',
+      vydano: new Date(0).toISOString(), odvolano: null,
+    });
+    return { id, kod: i.kod, nazev: p.jmeno, pracoviste_id: i.centrala ? null : i.pracovisteId, certifikat: JSON.stringify({ d, s: podepis(autorita.soukrome.podpis, d) }) };
+  });
+  for (const p of pocitace) {
+    p.db.prepare('UPDATE sync_priznak SET aplikuji = 1 WHERE id = 1').run();
+    const vloz = p.db.prepare('INSERT INTO zarizeni (id, kod, nazev, pracoviste_id, pismeno, aktivni, certifikat) VALUES (?, ?, ?, ?, \'\', 1, ?)');
+    for (const r of radky) vloz.run(r.id, r.kod, r.nazev, r.pracoviste_id, r.certifikat);
+    p.db.prepare('UPDATE sync_priznak SET aplikuji = 0 WHERE id = 1').run();
+  }
+}
 
 /**
  * What the computer would write into the folder now: after a capture, its own

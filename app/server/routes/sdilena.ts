@@ -96,3 +96,9 @@ export function zarizeni(req: Request, res: Response) {
   audit(uzivatel(req), 'sdilena_zarizeni', sync.nastavAktivniZarizeni(req.params.id, aktivni));
   res.json({ ok: true });
 }
+
+export async function hesloKnihy(req: Request, res: Response) {
+  const verze = await sync.zmenHesloKnihy({ stare: pole(req.body, 'stare'), nove: pole(req.body, 'nove') });
+  audit(uzivatel(req), 'heslo_knihy_zmeneno', String(verze));
+  res.json(sync.stavProUI(true));
+}
