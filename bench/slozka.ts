@@ -115,6 +115,7 @@ async function zapisCizi(pc: Pocitac, pocitace: CiziPocitac[], pocet: number): P
     const z = pocitace[n % pocitace.length];
     const poradi = Math.floor(n / pocitace.length);
     const oddil = z.pobocka == null ? 'c' : `p${z.pobocka}`;
+    // Each computer writes into one partition here: its n-th change there is its n-th.
     const u: Udalost = {
       v: 1,
       id: crypto.randomBytes(12).toString('hex'),
@@ -125,6 +126,8 @@ async function zapisCizi(pc: Pocitac, pocitace: CiziPocitac[], pocet: number): P
       rid: z.cislo * ROZSAH + poradi + 1,
       oddil,
       novy: 1,
+      n: poradi + 1,
+      np: poradi + 1,
       zmeny: hodnotyZaznamu(pc, n, z.pobocka),
     };
     const klic = `${oddil}/${z.kod}/${u.hlc}.zm`;
@@ -239,6 +242,100 @@ async function pripadZname(adresar: string): Promise<Record<string, unknown>> {
     casti: Object.fromEntries(Object.entries(casti).map(([k, v]) => [k, r1(median(v))])),
     dotazUdalostiMs: r1(dotazUdalostiMs),
     poctyMs: r1(poctyMs),
+  };
+}
+
+/** Every entry of the tree, folder by folder as the pass walks it: partitions, computer folders, files. */
+async function holaProchazkaVseho(koren: string): Promise<number> {
+  const zmeny = path.join(koren, 'zmeny');
+  let n = 0;
+  for (const oddil of await fsp.readdir(zmeny)) {
+    for (const pocitac of await fsp.readdir(path.join(zmeny, oddil))) {
+      const s = path.join(zmeny, oddil, pocitac);
+      if ((await fsp.lstat(s)).isDirectory()) n += (await fsp.readdir(s)).length;
+    }
+  }
+  return n;
+}
+
+const SMETI = Number(process.env.BENCH_SLOZKA_SMETI ?? 200_000);
+
+/** A pass with nothing new over known files and a great deal of junk, against a bare walk of the same tree. */
+async function pripadSmeti(adresar: string): Promise<Record<string, unknown>> {
+  const pc = await pocitac(adresar);
+  const pocitace = ciziPocitace(POCITACU, 1000);
+  await zapisCizi(pc, pocitace, ZNAMYCH);
+  overOk(pc, await pc.pruchod.synchronizuj());
+  const radkuPred = (pc.db.prepare('SELECT COUNT(*) AS n FROM sync_soubor').get() as { n: number }).n;
+  // Junk of every kind a pass meets: foreign names among the changes, a folder that is no computer, one that is no partition.
+  const zmeny = path.join(pc.koren, 'zmeny');
+  const slozky = [
+    path.join(zmeny, `p${pocitace[1].pobocka}`, pocitace[1].kod),
+    path.join(zmeny, 'f', 'nejsem-pocitac'),
+    path.join(zmeny, 'neni-oddil', 'x'),
+  ];
+  for (const s of slozky) fs.mkdirSync(s, { recursive: true });
+  const [smetiMs] = zmerSync(() => {
+    for (let i = 0; i < SMETI; i++) fs.writeFileSync(path.join(slozky[i % 3], `smeti-${i}.zm`), '');
+  });
+  spawnSync('sync');
+  const [prvniMs, prvni] = await zmerAsync(() => pc.pruchod.synchronizuj());
+  overOk(pc, prvni);
+  const pamet0 = process.memoryUsage().rss;
+  const pruchod: number[] = [];
+  const prochazka: number[] = [];
+  for (let i = 0; i < OPAKOVANI; i++) {
+    const [t, st] = await zmerAsync(() => pc.pruchod.synchronizuj());
+    overOk(pc, st);
+    pruchod.push(t);
+    prochazka.push((await zmerAsync(() => holaProchazkaVseho(pc.koren)))[0]);
+  }
+  const radkuPo = (pc.db.prepare('SELECT COUNT(*) AS n FROM sync_soubor').get() as { n: number }).n;
+  return {
+    pripad: 'smeti',
+    znamych: ZNAMYCH,
+    smeti: SMETI,
+    vytvoreniSmetiMs: Math.round(smetiMs),
+    prvniPruchodMs: Math.round(prvniMs),
+    pruchodMs: r1(median(pruchod)),
+    holaProchazkaMs: r1(median(prochazka)),
+    pomer: +(median(pruchod) / median(prochazka)).toFixed(2),
+    novychRadkuSouboru: radkuPo - radkuPred,
+    ciziSoubory: pc.slozka.ciziSoubory.pocet,
+    pametNarustMB: Math.round((process.memoryUsage().rss - pamet0) / 1e6),
+  };
+}
+
+const MEZERY = Number(process.env.BENCH_SLOZKA_MEZERY ?? 100_000);
+
+/** The gap check on a quiet pass over many known numbered changes: its share of the pass. */
+async function pripadMezery(adresar: string): Promise<Record<string, unknown>> {
+  const pc = await pocitac(adresar);
+  await zapisCizi(pc, ciziPocitace(POCITACU, 1000), MEZERY);
+  overOk(pc, await pc.pruchod.synchronizuj());
+  const cisel = (pc.db.prepare('SELECT COUNT(*) AS n FROM sync_cislo').get() as { n: number }).n;
+  const mezery = await import('../app/sync/mezery');
+  const pruchod: number[] = [];
+  const kontrola: number[] = [];
+  const plna: number[] = [];
+  for (let i = 0; i < OPAKOVANI; i++) {
+    const [t, st] = await zmerAsync(() => pc.pruchod.synchronizuj());
+    overOk(pc, st);
+    pruchod.push(t);
+    // What a quiet pass runs of it, and the full count after a pass that brought news.
+    kontrola.push(zmerSync(() => mezery.zjistiMezery())[0]);
+    plna.push(zmerSync(() => mezery.zjistiMezery(true))[0]);
+  }
+  const bez = median(pruchod) - median(kontrola);
+  return {
+    pripad: 'mezery',
+    souboru: MEZERY,
+    cisel,
+    pruchodMs: r1(median(pruchod)),
+    kontrolaMs: r1(median(kontrola)),
+    plnaKontrolaMs: r1(median(plna)),
+    pomer: +(median(pruchod) / bez).toFixed(3),
+    pomerSPlnouKontrolou: +((bez + median(plna)) / bez).toFixed(3),
   };
 }
 
@@ -425,6 +522,8 @@ if (pripad) {
     zname: pripadZname,
     nove: pripadNove,
     publikace: pripadPublikace,
+    smeti: pripadSmeti,
+    mezery: pripadMezery,
   };
   console.log(JSON.stringify(await pripady[pripad](adresar)));
   process.exit(0);
@@ -464,6 +563,18 @@ try {
   const p = zmer('publikace');
   console.log(`  ➜ zveřejnění ${p.udalosti} vlastních změn: ${p.publikaceMs} ms, holý zápis stejných souborů ${p.holyZapisMs} ms, poměr ${p.pomer}×`);
   console.log('  ➜ zveřejnění', JSON.stringify(p));
+  const sm = zmer('smeti');
+  console.log(
+    `  ➜ průchod bez novinek nad ${sm.znamych} známými a ${sm.smeti} cizími soubory: ${sm.pruchodMs} ms, ` +
+      `holá procházka stromu ${sm.holaProchazkaMs} ms, poměr ${sm.pomer}× (cíl ≤ 1,5×); nových řádků ${sm.novychRadkuSouboru}`,
+  );
+  console.log('  ➜ smetí', JSON.stringify(sm));
+  const mz = zmer('mezery');
+  console.log(
+    `  ➜ kontrola mezer při průchodu bez novinek nad ${mz.souboru} známými soubory: ${mz.kontrolaMs} ms z ${mz.pruchodMs} ms, ` +
+      `poměr ${mz.pomer}× (cíl ≤ 1,1×); plná kontrola ${mz.plnaKontrolaMs} ms (${mz.pomerSPlnouKontrolou}×)`,
+  );
+  console.log('  ➜ mezery', JSON.stringify(mz));
 } finally {
   fs.rmSync(koren, { recursive: true, force: true });
 }

@@ -59,7 +59,7 @@ describe('opening and migrating', () => {
     // A new book is no upgrade of an old one.
     expect(vypis).toEqual([]);
     expect(jmena(db, 'table')).toEqual([
-      'audit_log', 'firma', 'historie_zaznamu', 'nastaveni', 'oznameni_fronta', 'pouzity_kod', 'pracoviste', 'pripominka_povinnosti', 'sync_ceka', 'sync_fronta',
+      'audit_log', 'firma', 'historie_zaznamu', 'nastaveni', 'oznameni_fronta', 'pouzity_kod', 'pracoviste', 'pripominka_povinnosti', 'sync_ceka', 'sync_cislo', 'sync_fronta',
       'sync_odmitnuto', 'sync_predano', 'sync_priznak', 'sync_soubor', 'sync_udalost', 'sync_zaznam', 'uraz',
       // The full-text indexes of the records and their own tables.
       'uraz_fts', 'uraz_fts_config', 'uraz_fts_data', 'uraz_fts_docsize', 'uraz_fts_idx',
@@ -214,6 +214,26 @@ describe('restore prepared in the previous run', () => {
     expect(vypis[0]).toMatch(/^ERR {3}➜ Obnova ze zálohy selhala: .+/);
     expect(db.prepare('SELECT nazev FROM firma').get()).toEqual({ nazev: 'Současná' });
     expect(fs.existsSync(path.join(dir, '_obnova.db'))).toBe(true);
+  });
+
+  it('a copy that passes the check but cannot be migrated leaves the book in place, is kept aside and told', async () => {
+    const dir = docasnaSlozka();
+    databazeSFirmou(path.join(dir, 'kniha.db'), 'Současná');
+    const znacka = path.join(dir, '_obnova.db');
+    databazeSFirmou(znacka, 'Ze zálohy');
+    // Sound for SQLite, but a view stands where the register's table must be made.
+    const d = new Database(znacka);
+    d.exec('CREATE VIEW uraz AS SELECT 1 AS id');
+    d.close();
+    const { db, vypis } = await nactiDb(path.join(dir, 'kniha.db'));
+    expect(vypis[0]).toMatch(/^ERR {3}➜ Obnova ze zálohy selhala: připravenou kopii nešlo převést na tuto verzi aplikace \(.+\); pokračuji s dosavadní knihou/);
+    expect(db.prepare('SELECT nazev FROM firma').get()).toEqual({ nazev: 'Současná' });
+    const soubory = fs.readdirSync(dir);
+    expect(soubory.filter((f) => f.startsWith('kniha.db.vadna-obnova-'))).toHaveLength(1);
+    expect(soubory.filter((f) => /^_obnova\.|obnova-tmp|pred-obnovou/.test(f))).toEqual([]);
+    expect(fs.readFileSync(path.join(dir, '_obnova-selhala.txt'), 'utf8')).toMatch(
+      /^Obnova ze zálohy se nepodařila: připravenou kopii nešlo převést na tuto verzi aplikace \(.+\)\. Kniha zůstala, jaká byla před obnovou; kopie je odložená ve složce dat jako kniha\.db\.vadna-obnova-/,
+    );
   });
 
   it('with no database yet, the marker becomes the database and nothing is kept aside', async () => {

@@ -151,7 +151,7 @@ describe('folder states', () => {
         fs.mkdirSync(path.join(s, 'kniha.json'));
       },
       kod: 'nedostupna',
-      text: 'Sdílená složka není dostupná (EISDIR).',
+      text: 'Soubor knihy je poškozený.',
     },
     ...[3, '3'].map((format) => ({
       popis: `format ${JSON.stringify(format)}`,
@@ -242,7 +242,7 @@ describe('scheduling', () => {
     await s.a.sync.synchronizuj(); // Brno's own row
     // Many damaged files make the first pass a slow one that brings nothing new.
     for (let n = 0; n < 300; n++) {
-      const c = path.join(s.slozka, 'zmeny', 'f', '0badf00d', `${n}.zm`);
+      const c = path.join(s.slozka, 'zmeny', 'f', '0badf00d', `${String(n).padStart(15, '0')}.000000.0badf00d.zm`);
       fs.mkdirSync(path.dirname(c), { recursive: true });
       fs.writeFileSync(c, Buffer.alloc(2048, n));
     }

@@ -8,6 +8,8 @@ import {
   desifruj,
   novejsiFormat,
   odvodKlic,
+  odvodKlicAsync,
+  parametryKdf,
   overKlic,
   vytvorOvereni,
   zasifruj,
@@ -132,6 +134,32 @@ describe('book key derivation', () => {
     for (const [jmeno, sul, kdf] of pripady) {
       expect(() => odvodKlic('heslo', sul, kdf as never), jmeno).toThrow('Soubor knihy je poškozený.');
     }
+  });
+
+  it('takes only costs that cannot hold the computer for long, and derives off the event loop', async () => {
+    const pripady: [string, object, boolean][] = [
+      ['naše', { N: 32768, r: 8, p: 1 }, true],
+      ['čtyřnásobek naší práce', { N: 32768, r: 8, p: 4 }, true],
+      ['víc paměti, stejná práce', { N: 65536, r: 4, p: 1 }, true],
+      ['přes čtyřnásobek práce', { N: 32768, r: 8, p: 5 }, false],
+      ['p = 200 z podvrženého souboru', { N: 131072, r: 2, p: 200 }, false],
+      ['N pod 1024', { N: 512, r: 8, p: 1 }, false],
+      ['r nad 16', { N: 1024, r: 32, p: 1 }, false],
+      ['p = 0', { N: 1024, r: 8, p: 0 }, false],
+      ['necelé p', { N: 1024, r: 8, p: 1.5 }, false],
+    ];
+    for (const [jmeno, kdf, prijato] of pripady) {
+      if (prijato) expect(() => parametryKdf(kdf), jmeno).not.toThrow();
+      else expect(() => odvodKlic('heslo', SUL, kdf as never), jmeno).toThrow('Soubor knihy je poškozený.');
+    }
+    await expect(odvodKlicAsync('heslo', SUL, { N: 131072, r: 2, p: 200 })).rejects.toThrow('Soubor knihy je poškozený.');
+    // The same key as the synchronous derivation; timers run while it works.
+    let tiku = 0;
+    const tik = setInterval(() => tiku++, 1);
+    const k = await odvodKlicAsync('heslo', SUL, { N: 32768, r: 8, p: 4 });
+    clearInterval(tik);
+    expect(k.equals(odvodKlic('heslo', SUL, { N: 32768, r: 8, p: 4 }))).toBe(true);
+    expect(tiku).toBeGreaterThan(0);
   });
 
   it('a damaged salt derives a wrong key, not a failure; decoding stops at the first non-hex pair', () => {

@@ -176,17 +176,20 @@ describe('reading the change files', () => {
 
   it('a branch computer never lists partition c or other branches', async () => {
     const s = await sit();
-    const cizi = ['c/0badf00d/x.zm', 'p999/0badf00d/x.zm', `p${s.k.brno + 1}/0badf00d/x.zm`];
+    const x = '000000000000001.000000.0badf00d.zm';
+    const cizi = [`c/0badf00d/${x}`, `p999/0badf00d/${x}`, `p${s.k.brno + 1}/0badf00d/${x}`];
     for (const k of cizi) vloz(s.slozka, k, Buffer.alloc(100, 1));
+    // Its own partition holds a file too, so that there is a folder to list.
+    vloz(s.slozka, `p${s.k.brno}/0badf00d/${x}`, Buffer.alloc(100, 1));
     const vypis = vi.spyOn(fsp, 'readdir');
-    expect(await s.b.sync.synchronizuj()).toMatchObject({ slozka: 'ok', vadne: 0 });
+    expect(await s.b.sync.synchronizuj()).toMatchObject({ slozka: 'ok', vadne: 1 });
     const vypsane = vypis.mock.calls.map((c) => path.relative(s.slozka, String(c[0])).split(path.sep).join('/'));
     expect(vypsane).toContain(`zmeny/p${s.k.brno}`);
     const oddily = new Set(vypsane.filter((v) => v.startsWith('zmeny/')).map((v) => v.split('/')[1]));
     expect([...oddily].sort()).toEqual(['f', `p${s.k.brno}`]);
     expect(vypsane).not.toContain('zmeny');
     // Headquarters reads them all, and counts each of them as bad.
-    expect(await s.a.sync.synchronizuj()).toMatchObject({ slozka: 'ok', vadne: 3 });
+    expect(await s.a.sync.synchronizuj()).toMatchObject({ slozka: 'ok', vadne: 4 });
   });
 
   it('recognises copies a synchronisation program made under other names as the event they hold', async () => {
@@ -220,9 +223,9 @@ describe('reading the change files', () => {
 
   it('gives up on a file that failed three times at one size, and tries it again when it grows', async () => {
     const s = await sit();
-    const klic = `f/${kod(s.a)}/poskozeny.zm`;
+    const klic = `f/${kod(s.a)}/000000000000001.000000.${kod(s.a)}.zm`;
     vloz(s.slozka, klic, Buffer.alloc(512, 0x5a));
-    const cteni = vi.spyOn(fsp, 'readFile');
+    const cteni = vi.spyOn(fsp, 'open');
     const precteno = () => cteni.mock.calls.filter((c) => String(c[0]) === cesta(s, klic)).length;
     for (const pokusu of [1, 2, 3, 3]) {
       expect(await s.b.sync.synchronizuj()).toMatchObject({ slozka: 'ok', vadne: 1 });
@@ -374,5 +377,42 @@ describe('repairing the folder', () => {
       expect(maZaznam(p, r.id)).toBe(true);
     }
     expect(klice(s.slozka, (k) => k.includes(`r-${hlc}`))).toEqual(kopie);
+  });
+});
+
+describe('the header over time', () => {
+  it('a malformed header waits for its download for 10 minutes, then is damaged; a sound one clears it', async () => {
+    const s = await sit();
+    const soubor = path.join(s.slozka, 'kniha.json');
+    const dobra = fs.readFileSync(soubor);
+    fs.writeFileSync(soubor, dobra.subarray(0, 20));
+    const t0 = Date.now();
+    const text = (nyni: number) => s.a.slozka.nactiKnihaJson(s.slozka, nyni).then(() => 'ok', (e: Error) => e.message);
+    const stahuje = 'Soubor kniha.json se nepodařilo přečíst — nejspíš se ještě nestáhl celý.';
+    expect(await text(t0)).toBe(stahuje);
+    expect(await text(t0 + 10 * 60 * 1000)).toBe(stahuje);
+    expect(await text(t0 + 10 * 60 * 1000 + 1)).toBe('Soubor knihy je poškozený.');
+    fs.writeFileSync(soubor, dobra);
+    expect(await text(t0 + 11 * 60 * 1000)).toBe('ok');
+    // A later failure waits afresh.
+    fs.writeFileSync(soubor, '{');
+    expect(await text(t0 + 12 * 60 * 1000)).toBe(stahuje);
+    fs.writeFileSync(soubor, dobra);
+  });
+});
+
+describe('files that failed', () => {
+  it('a heartbeat that does not open is not read again until it changes', async () => {
+    const s = await sit();
+    await s.b.sync.synchronizuj();
+    const srdce = path.join(s.slozka, 'stav', '0badf00d.zm');
+    fs.writeFileSync(srdce, Buffer.alloc(600, 0x33));
+    const otevreni = vi.spyOn(fsp, 'open');
+    const precteno = () => otevreni.mock.calls.filter((c) => String(c[0]) === srdce).length;
+    for (let i = 0; i < 3; i++) expect(await s.b.sync.synchronizuj()).toMatchObject({ slozka: 'ok' });
+    expect(precteno()).toBe(1);
+    fs.writeFileSync(srdce, Buffer.alloc(700, 0x33));
+    await s.b.sync.synchronizuj();
+    expect(precteno()).toBe(2);
   });
 });

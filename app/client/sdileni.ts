@@ -49,6 +49,8 @@ interface DataKnihy {
   odmitnute?: SouhrnZmen[];
   cekajici?: SouhrnZmen[];
   zamitnuteZadosti?: string[];
+  chybiZmen?: { pocitac: string; pocet: number; text: string }[];
+  ciziSoubory?: { pocet: number; text: string | null };
   spravce: boolean;
   lzeZapnout: boolean;
   lzeVybratSlozku: boolean;
@@ -435,6 +437,10 @@ function radkyDetailu(d: DataKnihy): TemplateResult[] {
   for (const c of d.cekajici ?? []) {
     radky.push(radek('Změny odjinud', `Čekající změny: ${c.pocet} od počítače ${c.pocitac} — ${c.duvod}`));
   }
+  for (const c of d.chybiZmen ?? []) {
+    radky.push(radek('Změny odjinud', `${c.text} — vyžádané změny doplní ten počítač při své příští synchronizaci.`, 'radek-varovani'));
+  }
+  if (d.ciziSoubory?.text) radky.push(radek('Cizí soubory', d.ciziSoubory.text));
   for (const nazev of d.zamitnuteZadosti ?? []) {
     radky.push(
       radek(

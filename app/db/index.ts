@@ -12,6 +12,7 @@ import {
   INDEXY_VYKONU,
   SYNC_CEKA,
   SYNC_ODMITNUTO,
+  SYNC_CISLO,
   KLICE_JMEN,
   krokyKlice,
   POUZITY_KOD,
@@ -37,14 +38,15 @@ export const OBNOVA_POUZITA = path.join(DATA_DIR, '_obnova.pouzita');
 // first administrator who signs in.
 export const OBNOVA_SELHALA = path.join(DATA_DIR, '_obnova-selhala.txt');
 const OBNOVA_DOCASNA = DB_PATH + '.obnova-tmp';
+export const PRED_OBNOVOU = DB_PATH + '.pred-obnovou';
+const PRED_OBNOVOU_DOCASNA = PRED_OBNOVOU + '.tmp';
+// The restore's journal: which prepared copy (by its size and time) already had the previous book kept.
+export const OBNOVA_DENIK = path.join(DATA_DIR, '_obnova.denik');
 // The tables every version of the book has had; later ones are created at start.
 const TABULKY_KNIHY = ['firma', 'uzivatel', 'uraz'];
 
-fs.mkdirSync(DATA_DIR, { recursive: true });
-provedObnovu();
-
-export const db: Database.Database = new Database(DB_PATH);
-db.pragma('foreign_keys = ON');
+// Opened at the end of this module, once the restore at start (which needs the migrations) is done.
+export let db: Database.Database;
 
 // Statements that run on every write or every received change, prepared once.
 const pripravene = new Map<string, Database.Statement<unknown[]>>();
@@ -113,48 +115,115 @@ function uklidDocasne(): void {
   for (const soubor of fs.readdirSync(DATA_DIR)) {
     if (soubor.startsWith(znacka + '.') && soubor.endsWith('.tmp')) fs.rmSync(path.join(DATA_DIR, soubor), { force: true });
   }
-  fs.rmSync(OBNOVA_DOCASNA, { force: true });
+  // A killed migration of the copy leaves its rollback journal: it must never meet the next copy.
+  for (const f of [OBNOVA_DOCASNA, `${OBNOVA_DOCASNA}-journal`, PRED_OBNOVOU_DOCASNA]) fs.rmSync(f, { force: true });
 }
 
+function prectiDenik(): string | null {
+  try {
+    return (JSON.parse(fs.readFileSync(OBNOVA_DENIK, 'utf8')) as { otisk?: unknown }).otisk as string;
+  } catch {
+    return null;
+  }
+}
+
+function zapisDenik(otisk: string): void {
+  const docasny = `${OBNOVA_DENIK}.tmp`;
+  fs.writeFileSync(docasny, JSON.stringify({ otisk }));
+  naDisk(docasny);
+  fs.renameSync(docasny, OBNOVA_DENIK);
+  slozkaNaDisk(DATA_DIR);
+}
+
+/** Brings the copy up to this version's schema on its own; the error text when that fails. */
+function vadaMigrace(cesta: string): string | null {
+  const puvodni = db;
+  try {
+    db = new Database(cesta);
+    db.pragma('foreign_keys = ON');
+    // Quietly: its migrations are part of the restore, not an upgrade of the book in use.
+    pripravSchema(true);
+    return null;
+  } catch (e) {
+    return zpravaChyby(e);
+  } finally {
+    try {
+      db?.close();
+    } catch {
+      /* closing a copy that failed to open */
+    }
+    db = puvodni;
+    pripravene.clear();
+  }
+}
+
+/**
+ * The restore at start, as a journal that survives a kill at any moment: the
+ * copy is checked and migrated beside the book; the previous book is kept as
+ * kniha.db.pred-obnovou once, by the first attempt of this restore, and never
+ * by a later one (which would keep the restored book in its place); then the
+ * copy is renamed over the book, and the marker and journal go last. Every
+ * step before the rename leaves the old book in place, every step after it
+ * the restored one; a start after a kill repeats what is left.
+ */
 function provedObnovu(): void {
   try {
     uklidDocasne();
   } catch {
     /* harmless leftovers */
   }
-  if (!fs.existsSync(OBNOVA_ZNACKA)) return;
+  if (!fs.existsSync(OBNOVA_ZNACKA)) {
+    fs.rmSync(OBNOVA_DENIK, { force: true });
+    return;
+  }
+  let otisk: string;
   try {
-    if (fs.existsSync(OBNOVA_POUZITA) && fs.readFileSync(OBNOVA_POUZITA, 'utf8') === otiskZnacky()) {
+    otisk = otiskZnacky();
+    if (fs.existsSync(OBNOVA_POUZITA) && fs.readFileSync(OBNOVA_POUZITA, 'utf8') === otisk) {
       // Already restored in an earlier run; only the clean-up is left.
       fs.rmSync(OBNOVA_ZNACKA);
       fs.rmSync(OBNOVA_POUZITA, { force: true });
+      fs.rmSync(OBNOVA_DENIK, { force: true });
       return;
     }
   } catch {
     return;
   }
-  // Copied beside, checked and renamed over: the book is replaced only by a copy
-  // that opens and passes the check, so a bad copy never takes the start down
-  // and the previous book never leaves its place.
   try {
     fs.copyFileSync(OBNOVA_ZNACKA, OBNOVA_DOCASNA);
     naDisk(OBNOVA_DOCASNA);
-    // Whatever opens soundly is brought up to the current schema by the migrations.
     const vada = vadaKnihy(OBNOVA_DOCASNA, { rychle: true });
     if (vada) {
-      fs.rmSync(OBNOVA_DOCASNA, { force: true });
-      odlozVadnouKopii(vada);
+      uklidDocasne();
+      odlozVadnouKopii(vada, false);
       return;
     }
-    if (fs.existsSync(DB_PATH)) fs.copyFileSync(DB_PATH, DB_PATH + '.pred-obnovou');
+    const vadaPrevodu = vadaMigrace(OBNOVA_DOCASNA);
+    if (vadaPrevodu) {
+      uklidDocasne();
+      odlozVadnouKopii(vadaPrevodu, true);
+      return;
+    }
+    naDisk(OBNOVA_DOCASNA);
+    if (prectiDenik() !== otisk) {
+      if (fs.existsSync(DB_PATH)) {
+        // A hot journal of the book belongs to the book, not to the copy that is about to take its name.
+        if (fs.existsSync(`${DB_PATH}-journal`)) new Database(DB_PATH).close();
+        fs.copyFileSync(DB_PATH, PRED_OBNOVOU_DOCASNA);
+        naDisk(PRED_OBNOVOU_DOCASNA);
+        fs.renameSync(PRED_OBNOVOU_DOCASNA, PRED_OBNOVOU);
+      }
+      zapisDenik(otisk);
+    }
     fs.renameSync(OBNOVA_DOCASNA, DB_PATH);
     slozkaNaDisk(DATA_DIR);
     odstranZnacku();
+    fs.rmSync(OBNOVA_DENIK, { force: true });
     fs.rmSync(OBNOVA_SELHALA, { force: true });
     info('Databáze obnovena ze zálohy.');
   } catch (e) {
     try {
-      fs.rmSync(OBNOVA_DOCASNA, { force: true });
+      uklidDocasne();
     } catch {
       /* a leftover temporary file is harmless */
     }
@@ -162,9 +231,8 @@ function provedObnovu(): void {
   }
 }
 
-/** Keeps a copy that failed its check aside, tells why, and leaves the notice. */
-function odlozVadnouKopii(vada: string): void {
-  // Runs while the module loads: nothing declared below the call may be used here.
+/** Keeps a copy that failed its check or its migration aside, tells why, and leaves the notice. */
+function odlozVadnouKopii(vada: string, migrace: boolean): void {
   const dva = (n: number) => String(n).padStart(2, '0');
   const d = new Date();
   const zaklad = `${DB_PATH}.vadna-obnova-${d.getFullYear()}${dva(d.getMonth() + 1)}${dva(d.getDate())}-${dva(d.getHours())}${dva(d.getMinutes())}${dva(d.getSeconds())}`;
@@ -181,12 +249,20 @@ function odlozVadnouKopii(vada: string): void {
     // A marker that cannot go is never tried again.
     odstranZnacku();
   }
+  fs.rmSync(OBNOVA_DENIK, { force: true });
   const jmeno = path.basename(odlozena);
-  chyba(`Obnova ze zálohy selhala: připravená kopie je poškozená nebo neúplná (${vada}); pokračuji s dosavadní knihou, kopie je odložená jako ${jmeno}.`);
+  const proc = migrace
+    ? `připravenou kopii nešlo převést na tuto verzi aplikace (${vada})`
+    : 'připravený soubor je poškozený nebo neúplný';
+  chyba(
+    migrace
+      ? `Obnova ze zálohy selhala: ${proc}; pokračuji s dosavadní knihou, kopie je odložená jako ${jmeno}.`
+      : `Obnova ze zálohy selhala: připravená kopie je poškozená nebo neúplná (${vada}); pokračuji s dosavadní knihou, kopie je odložená jako ${jmeno}.`,
+  );
   try {
     fs.writeFileSync(
       OBNOVA_SELHALA,
-      `Obnova ze zálohy se nepodařila: připravený soubor je poškozený nebo neúplný. Kniha zůstala, jaká byla před obnovou; vadný soubor je odložený ve složce dat jako ${jmeno}.`,
+      `Obnova ze zálohy se nepodařila: ${proc}. Kniha zůstala, jaká byla před obnovou; ${migrace ? 'kopie je odložená' : 'vadný soubor je odložený'} ve složce dat jako ${jmeno}.`,
     );
   } catch {
     /* the console line above still tells it */
@@ -290,6 +366,7 @@ const MIGRACE: (Migrace | MigraceSloupcu | NovaTabulka | 'pouzity_kod')[] = [
   },
   { tabulka: 'sync_ceka', vytvor: SYNC_CEKA },
   { tabulka: 'sync_odmitnuto', vytvor: SYNC_ODMITNUTO },
+  { tabulka: 'sync_cislo', vytvor: SYNC_CISLO },
   { tabulka: 'uraz_fts', vytvor: FULLTEXT_URAZU },
   {
     tabulka: 'uraz',
@@ -425,7 +502,13 @@ function vytvorIndexy(): void {
 
 /** Creates what is missing, migrates, installs the triggers and seeds. */
 export function init(): void {
-  const nova = Object.keys(ZAKLADNI_TABULKY).every((t) => !existujeTabulka(t));
+  pripravSchema();
+  seed();
+}
+
+/** Creates what is missing, migrates and installs the triggers. */
+function pripravSchema(tise = false): void {
+  const nova = tise || Object.keys(ZAKLADNI_TABULKY).every((t) => !existujeTabulka(t));
   for (const [nazev, sql] of Object.entries(ZAKLADNI_TABULKY)) {
     if (!existujeTabulka(nazev)) db.exec(sql);
   }
@@ -435,7 +518,6 @@ export function init(): void {
   db.prepare('INSERT OR IGNORE INTO sync_priznak (id, zapnuto, aplikuji) VALUES (1, 0, 0)').run();
   migruj(nova);
   vytvorIndexy();
-  seed();
 }
 
 /**
@@ -498,3 +580,9 @@ function seed(): void {
   vloz();
   info('Vytvořena ukázková data (firma + 3 uživatelé).');
 }
+
+// Last, so that the restore at start may use everything above (the migrations among it).
+fs.mkdirSync(DATA_DIR, { recursive: true });
+provedObnovu();
+db = new Database(DB_PATH);
+db.pragma('foreign_keys = ON');

@@ -304,7 +304,15 @@ export const SYNC_ODMITNUTO = `CREATE TABLE sync_odmitnuto (
   prijato TEXT NOT NULL DEFAULT ${TED}
 )`;
 
-
+// Each computer's changes numbered per partition (1, 2, 3 … without gaps): what this computer holds
+// of them, its own included, so that a held-back or swapped change shows as a gap.
+export const SYNC_CISLO = `CREATE TABLE sync_cislo (
+  zar TEXT NOT NULL,
+  oddil TEXT NOT NULL,
+  np INTEGER NOT NULL,
+  hlc TEXT NOT NULL,
+  PRIMARY KEY (zar, oddil, np)
+) WITHOUT ROWID`;
 // Fragments of three or more characters anywhere, case and diacritics ignored.
 export const FULLTEXT_TROJIC = `CREATE VIRTUAL TABLE uraz_trigram USING fts5(
   ${SLOUPCE_FULLTEXTU.join(', ')},

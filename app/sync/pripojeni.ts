@@ -11,7 +11,7 @@ import { Odmitnuti } from '../odmitnuti';
 import { uzivatelDoSession, type SessionUser } from '../pristup';
 import { predchoziKlice } from './hesloKnihy';
 import { maIdentitu, nastavIdentitu, nastavNovyKlic, novaIdentita, odstranIdentitu, pobockaZarizeni, zapnuto, type KnihaJson } from './identita';
-import { novejsiFormat, odvodKlic, overKlic } from './sifra';
+import { novejsiFormat, odvodKlicAsync, overKlic } from './sifra';
 import { autoritaHlavicky, dukazSpravce, textZadosti, zajistiKlice } from './autorita';
 import { kontextDuvery, predoverPodpisy } from './duvera';
 import type { VerejneKlice } from './klice';
@@ -20,6 +20,7 @@ import { ChybaStavu, nactiKnihaJson, nactiSoubory, najdiKnihu, typSlozky, zkousk
 import { oznacOvereno, stavProUI, synchronizuj } from './pruchod';
 import { pripravDatabazi } from './zapnuti';
 import { registrujZarizeni } from './zarizeni';
+import { zaznamenejCisla } from './mezery';
 import { ROZSAH, zachyt } from './zachyt';
 
 const MAX_CISLO = 2147483647;
@@ -70,7 +71,7 @@ export async function otevriKnihu(slozka: unknown, heslo: unknown): Promise<Otev
   }
   let klic: Buffer;
   try {
-    klic = odvodKlic(text(heslo), hlavicka.sul, hlavicka.kdf);
+    klic = await odvodKlicAsync(text(heslo), hlavicka.sul, hlavicka.kdf);
   } catch {
     odmitni('Soubor knihy je poškozený.');
   }
@@ -210,6 +211,7 @@ export async function pripoj(p: Pripojeni): Promise<Record<string, unknown>> {
     const duvera = kontextDuvery(nove);
     await predoverPodpisy(nove, duvera);
     pouzijDavku(nove, duvera);
+    zaznamenejCisla(nove);
   } catch (e) {
     try {
       odstranIdentitu();

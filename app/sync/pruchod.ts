@@ -18,15 +18,18 @@ import { doplnStin, pouzijDavku, varovaniHodin } from './slouceni';
 import {
   cekajiciZmeny,
   ChybaStavu,
+  popisCizich,
   chybaStavu,
+  hlavickaSouhlasi,
   jeChybaSouboru,
+  POLE_KLICE,
   nactiKnihaJson,
   nactiSoubory,
   oprava,
   opravSlozku,
   pocetCekajicich,
   popisChybySlozky,
-  publikuj,
+  zkusPublikovat,
   typSlozky,
   zaznamenejVadne,
   zpracovaneSoubory,
@@ -34,6 +37,7 @@ import {
 } from './slozka';
 import { nactiSrdce, registrujZarizeni, seznamZarizeni, srovnejPismeno, zapisSrdce, zapisVerzi, type StavOznameni } from './zarizeni';
 import { zachyt } from './zachyt';
+import { chybejiciZmeny, zaznamenejCisla, zjistiMezery } from './mezery';
 
 export const VYCHOZI_INTERVAL = 60_000;
 const ZPOZDENI_PO_ZAPISU = 400;
@@ -176,14 +180,22 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
       );
     }
     const klicKnihy = klic();
+    const drzena = i.knihaJson;
     await overAutoritu(i, hlavicka, klicKnihy);
-    await publikuj();
+    // A header is rewritten only by the upgrade or the key change judged above (which then keep the new one):
+    // any other difference from the kept one is someone else's.
+    if (i.autorita && i.knihaJson === drzena && !hlavickaSouhlasi(drzena, hlavicka, POLE_KLICE)) {
+      throw chybaStavu('chyba', ZMENENA_HLAVICKA);
+    }
+    // A folder that takes no writes now still gives what the others wrote.
+    let chybaZapisu = await zkusPublikovat();
     const { nove, pritomne, vadne } = await nactiSoubory(i.slozka, vsechnyKlice(), ctenaOddily(), zpracovaneSoubory());
     zaznamenejVadne(vadne);
     const davka = [...nove, ...cekajiciZmeny(ctenaOddily())];
     const duvera = kontextDuvery(davka);
     await predoverPodpisy(davka, duvera);
     const { novych, odmitnute } = pouzijDavku(davka, duvera);
+    zaznamenejCisla(davka);
     zapisOdmitnute(odmitnute);
     stav.vadne = pocetStavu('vadny');
     stav.chybPouziti = pocetStavu('odlozeno');
@@ -201,17 +213,20 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
       stav.pocitadlo++;
       zachyt(null);
     }
-    if (pocetCekajicich() > 0) await publikuj(pritomne);
+    if (pocetCekajicich() > 0) chybaZapisu ??= await zkusPublikovat(pritomne);
     const overit = !!volby.opravVse || Date.now() - posledniOvereni > DEN;
     await opravSlozku(pritomne, !!volby.opravVse, overit);
     if (overit) posledniOvereni = Date.now();
-    if (pocetCekajicich() > 0) await publikuj(pritomne);
+    if (pocetCekajicich() > 0) chybaZapisu ??= await zkusPublikovat(pritomne);
+    // What the others' numbers and heartbeats say is missing here; the heartbeat asks for it.
+    zjistiMezery();
     try {
       await zapisSrdce(!!volby.vynutSrdce, stavOznameni());
       await nactiSrdce();
     } catch {
       /* heartbeats never change the folder state */
     }
+    if (chybaZapisu) throw chybaZapisu;
     stav.slozka = 'ok';
     stav.chyba = null;
     stav.posledniUspech = new Date().toISOString();
@@ -406,6 +421,7 @@ export function stavProUI(podrobne = false): Record<string, unknown> {
     pocitadlo: stav.pocitadlo,
     typSlozky: typSlozky(i.slozka),
     certifikat: stavCertifikatu(),
+    chybiZmen: chybejiciZmeny(),
   };
   if (!podrobne) return zaklad;
   const zarizeni = seznamZarizeni(stav.posledniUspech, stavOznameni());
@@ -426,6 +442,7 @@ export function stavProUI(podrobne = false): Record<string, unknown> {
     odmitnute: souhrnPodlePocitace('sync_odmitnuto'),
     cekajici: souhrnPodlePocitace('sync_ceka'),
     zamitnuteZadosti: [...zadosti.zamitnute.values()],
+    ciziSoubory: popisCizich(),
   };
 }
 

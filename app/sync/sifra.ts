@@ -32,26 +32,66 @@ export const OVERENI = 'Zelmora-kniha-overen';
 
 const POSKOZENY = 'Soubor knihy je poškozený.';
 
+// The cost a header may ask for: powers of two for N, and no more work than four times
+// ours (about a quarter of a second here), so that a forged header cannot hold a join.
+export const MEZE_SCRYPT = Object.freeze({ minN: 1024, maxN: 65536, maxR: 16, maxP: 16, maxPrace: 32768 * 8 * 4 });
+
+/**
+ * The cost parameters of a header, members it lacks taken from ours; anything
+ * outside the bounds above, or needing more memory than the limit, fails.
+ */
+export function parametryKdf(kdf?: Partial<ParametryScrypt> | null): ParametryScrypt {
+  const k = kdf && typeof kdf === 'object' ? kdf : {};
+  const N = k.N ?? SCRYPT.N;
+  const r = k.r ?? SCRYPT.r;
+  const p = k.p ?? SCRYPT.p;
+  const cele = [N, r, p].every((x) => Number.isSafeInteger(x) && x >= 1);
+  if (
+    !cele ||
+    N < MEZE_SCRYPT.minN ||
+    N > MEZE_SCRYPT.maxN ||
+    (N & (N - 1)) !== 0 ||
+    r > MEZE_SCRYPT.maxR ||
+    p > MEZE_SCRYPT.maxP ||
+    N * r * p > MEZE_SCRYPT.maxPrace ||
+    128 * N * r + 128 * r * p > SCRYPT_MAXMEM
+  ) {
+    throw new Error(POSKOZENY);
+  }
+  return { N, r, p };
+}
+
+function sulKdf(sulHex: unknown): Buffer {
+  if (typeof sulHex !== 'string' || sulHex === '') throw new Error(POSKOZENY);
+  return Buffer.from(sulHex, 'hex');
+}
+
 /**
  * The book key from the book password. The salt text is decoded up to its first
  * pair that is not hexadecimal, so a damaged salt derives a wrong key; a missing
- * salt or cost parameters scrypt rejects fail.
+ * salt or cost parameters out of bounds fail.
  */
 export function odvodKlic(heslo: string, sulHex: unknown, kdf?: Partial<ParametryScrypt> | null): Buffer {
-  if (typeof sulHex !== 'string' || sulHex === '') throw new Error(POSKOZENY);
-  const sul = Buffer.from(sulHex, 'hex');
-  const k = kdf && typeof kdf === 'object' ? kdf : {};
-  const parametry = {
-    N: k.N ?? SCRYPT.N,
-    r: k.r ?? SCRYPT.r,
-    p: k.p ?? SCRYPT.p,
-    maxmem: SCRYPT_MAXMEM,
-  };
+  const sul = sulKdf(sulHex);
+  const parametry = { ...parametryKdf(kdf), maxmem: SCRYPT_MAXMEM };
   try {
     return crypto.scryptSync(Buffer.from(String(heslo), 'utf8'), sul, 32, parametry);
   } catch {
     throw new Error(POSKOZENY);
   }
+}
+
+/** The same key, derived on the thread pool: the server answers other requests meanwhile. */
+export async function odvodKlicAsync(heslo: string, sulHex: unknown, kdf?: Partial<ParametryScrypt> | null): Promise<Buffer> {
+  const sul = sulKdf(sulHex);
+  const parametry = { ...parametryKdf(kdf), maxmem: SCRYPT_MAXMEM };
+  return new Promise((hotovo, selhani) => {
+    try {
+      crypto.scrypt(Buffer.from(String(heslo), 'utf8'), sul, 32, parametry, (e, klic) => (e ? selhani(new Error(POSKOZENY)) : hotovo(klic)));
+    } catch {
+      selhani(new Error(POSKOZENY));
+    }
+  });
 }
 
 export function zasifruj(klic: Buffer, payload: unknown): Buffer {

@@ -12,6 +12,8 @@ import { desifrujKterymkoli, identita, klic, vsechnyKlice, type KnihaJson } from
 import { obsahZmeny } from './duvera';
 import { podepsanyObsah, rozbalZmenu } from './obalka';
 import { desifrujText, MAX_VELIKOST_SOUBORU, zasifruj } from './sifra';
+import { jenSoubor, prectiBezpecne, SelhanaCteni } from './cteni';
+import { vyzadaneZmeny } from './mezery';
 import type { PolozkaDavky } from './slouceni';
 import { odebiram, VZOR_ODDILU } from './zachyt';
 
@@ -39,6 +41,9 @@ export function chybaStavu(kod: KodStavu, text: string): ChybaStavu {
   return new ChybaStavu(kod, text);
 }
 
+export const MISTO_DOSLO = 'Ve sdílené složce došlo místo — změny čekají na tomto počítači a odešlou se, až místo bude.';
+export const POSKOZENA_KNIHA = 'Soubor knihy je poškozený.';
+
 /** The Czech text of a failed file-system operation on the shared folder. */
 export function popisChybySlozky(e: unknown): string {
   const kod = (e as { code?: unknown } | null)?.code;
@@ -56,6 +61,9 @@ export function popisChybySlozky(e: unknown): string {
     case 'EHOSTDOWN':
     case 'ENETDOWN':
       return 'Sdílená složka neodpovídá — počítač nejspíš není připojený k síti.';
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return MISTO_DOSLO;
   }
   const detail = typeof kod === 'string' && kod ? kod : e instanceof Error && e.message ? e.message : 'neznámá chyba';
   return `Sdílená složka není dostupná (${detail}).`;
@@ -81,14 +89,51 @@ export function cestaKlice(koren: string, klicSouboru: string): string {
  */
 export async function zapisSoubor(koren: string, klicSouboru: string, data: Buffer, vytvorSlozku = true): Promise<void> {
   const cil = cestaKlice(koren, klicSouboru);
-  if (vytvorSlozku) await fsp.mkdir(path.dirname(cil), { recursive: true });
+  if (vytvorSlozku) await zajistiSlozku(koren, path.dirname(cil));
   const docasny = `${cil}.tmp`;
-  await fsp.writeFile(docasny, data);
+  try {
+    await fsp.writeFile(docasny, data);
+  } catch (e) {
+    // A full disk leaves half a file behind: it must not wait there for the next pass.
+    await fsp.rm(docasny, { force: true }).catch(() => undefined);
+    throw e;
+  }
   try {
     await fsp.rename(docasny, cil);
   } catch {
     await fsp.writeFile(cil, data);
     await fsp.rm(docasny, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Makes the folders from the book root down to `slozka`. Something that is not
+ * a folder standing in their place (a file, a link) is moved aside with the
+ * suffix ".poskozeno", never followed or written through, and the folder is
+ * made again.
+ */
+export async function zajistiSlozku(koren: string, slozka: string): Promise<void> {
+  const casti = path.relative(koren, slozka).split(path.sep).filter(Boolean);
+  // The root itself is the user's folder, links and all; below it the layout is ours.
+  await fsp.mkdir(koren, { recursive: true });
+  let cesta = koren;
+  for (const cast of casti) {
+    cesta = path.join(cesta, cast);
+    let st: fs.Stats | null = null;
+    try {
+      st = await fsp.lstat(cesta);
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'ENOENT') throw e;
+    }
+    if (st && st.isDirectory()) continue;
+    if (st) {
+      let stranou = `${cesta}.poskozeno`;
+      for (let n = 1; await jenSoubor(stranou).then((x) => x !== null, () => false); n++) stranou = `${cesta}.poskozeno-${n}`;
+      await fsp.rename(cesta, stranou);
+    }
+    await fsp.mkdir(cesta).catch((e: { code?: string }) => {
+      if (e.code !== 'EEXIST') throw e;
+    });
   }
 }
 
@@ -134,7 +179,7 @@ async function zapisDavku<T>(
   for (let od = 0; od < soubory.length; od += 64) {
     const davka = soubory.slice(od, od + 64);
     const slozky = new Set(davka.map((f) => path.dirname(cestaKlice(koren, f.klic))));
-    await Promise.all([...slozky].map((d) => fsp.mkdir(d, { recursive: true })));
+    for (const d of slozky) await zajistiSlozku(koren, d);
     const vysledky = await soubezne(davka, async (f) => {
       await zapisSoubor(koren, f.klic, f.data, false);
       return (await fsp.stat(cestaKlice(koren, f.klic)).catch(() => null))?.mtimeMs ?? null;
@@ -221,10 +266,17 @@ export async function najdiKnihu(text: string): Promise<string | null> {
   return null;
 }
 
-export async function nactiKnihaJson(koren: string): Promise<KnihaJson> {
-  let text: string;
+// A header that does not parse may still be arriving; after this long it is damaged.
+export const CEKANI_NA_HLAVICKU = 10 * 60 * 1000;
+const MAX_HLAVICKA = 64 * 1024;
+// Since when each book root's header has failed to parse.
+const nerozbornaOd = new Map<string, number>();
+
+export async function nactiKnihaJson(koren: string, nyni = Date.now()): Promise<KnihaJson> {
+  const cesta = path.join(koren, 'kniha.json');
+  let st: fs.Stats;
   try {
-    text = await fsp.readFile(path.join(koren, 'kniha.json'), 'utf8');
+    st = await fsp.lstat(cesta);
   } catch (e) {
     const chybi = (e as { code?: string }).code === 'ENOENT' && (await existujeSlozka(koren));
     if (chybi) {
@@ -235,13 +287,43 @@ export async function nactiKnihaJson(koren: string): Promise<KnihaJson> {
     }
     throw chybaStavu('nedostupna', popisChybySlozky(e));
   }
+  // A folder, a link or a device in the header's place, or a header of a size no book writes.
+  if (!st.isFile() || st.size > MAX_HLAVICKA) throw chybaStavu('nedostupna', POSKOZENA_KNIHA);
+  const precteno = await prectiBezpecne(cesta, MAX_HLAVICKA, st);
+  if (precteno.druh === 'cizi' || precteno.druh === 'velky') throw chybaStavu('nedostupna', POSKOZENA_KNIHA);
+  if (precteno.druh === 'nelze') throw chybaStavu('nedostupna', popisChybySlozky({ code: 'ETIMEDOUT' }));
   try {
-    const hlavicka = JSON.parse(text);
+    const hlavicka = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(precteno.data));
     if (typeof hlavicka !== 'object' || hlavicka === null || Array.isArray(hlavicka)) throw new Error('není objekt');
+    nerozbornaOd.delete(koren);
     return hlavicka as KnihaJson;
   } catch {
+    const od = nerozbornaOd.get(koren) ?? nyni;
+    nerozbornaOd.set(koren, od);
+    if (nyni - od > CEKANI_NA_HLAVICKU) throw chybaStavu('nedostupna', POSKOZENA_KNIHA);
     throw chybaStavu('nedostupna', 'Soubor kniha.json se nepodařilo přečíst — nejspíš se ještě nestáhl celý.');
   }
+}
+
+/**
+ * The folder's header is the one this computer keeps: every field the same,
+ * but those named in `vynechat`.
+ */
+export function hlavickaSouhlasi(ulozena: KnihaJson, hlavicka: KnihaJson, vynechat: readonly string[] = []): boolean {
+  const bez = (h: KnihaJson) => Object.fromEntries(Object.entries(h).filter(([k]) => !vynechat.includes(k)));
+  return kanonicky(bez(ulozena)) === kanonicky(bez(hlavicka));
+}
+
+/** The header's fields a change of the book password rewrites; that change is judged by its own signed check. */
+export const POLE_KLICE = ['sul', 'kdf', 'overeni', 'vazba', 'klice'] as const;
+
+function kanonicky(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(kanonicky).join(',')}]`;
+  if (v && typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    return `{${Object.keys(o).filter((k) => o[k] !== undefined).sort().map((k) => `${JSON.stringify(k)}:${kanonicky(o[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(v) ?? 'null';
 }
 
 /** The path is a folder this computer reaches now. */
@@ -273,12 +355,16 @@ export interface VadnySoubor {
   klic: string;
   velikost: number;
   pokusu: number;
+  /** The stamp its name claims, when it held a sound event of another stamp. */
+  hlc?: string;
 }
 
 export interface Nacteno {
   nove: PolozkaDavky[];
   pritomne: Set<string>;
   vadne: VadnySoubor[];
+  /** Entries that can never be ours: foreign names, links, FIFOs, folders where a file belongs. */
+  cizich: number;
 }
 
 /** Entries of a folder; a folder that does not exist (or is a file) lists as empty. */
@@ -292,23 +378,60 @@ async function vypis(slozka: string): Promise<string[]> {
   }
 }
 
+/** Entries with their kinds, as the folder tells them: a link is a link, never what it points to. */
+async function vypisDruhy(slozka: string): Promise<fs.Dirent[]> {
+  try {
+    return await fsp.readdir(slozka, { withFileTypes: true });
+  } catch (e) {
+    const kod = (e as { code?: string }).code;
+    if (kod === 'ENOENT' || kod === 'ENOTDIR') return [];
+    throw e;
+  }
+}
+
+/** A folder of ours at this path, and not a link to somewhere else. */
+async function jeSlozka(cesta: string): Promise<boolean | null> {
+  try {
+    return (await fsp.lstat(cesta)).isDirectory();
+  } catch (e) {
+    const kod = (e as { code?: string }).code;
+    if (kod === 'ENOENT' || kod === 'ENOTDIR') return null;
+    throw e;
+  }
+}
+
+export const VZOR_POCITACE = /^[0-9a-f]{8}$/;
+// A stamp, with the prefix of a copy; whatever a synchronisation program appends to a copy of it.
+const VZOR_JMENA = /^(?:[fr]-)?([0-9]{15}\.[0-9]{6}\.[0-9a-f]{8})(?:[^/\\]*)\.zm$/;
+
 /**
- * Names a reader takes: ending in ".zm", never hidden or a lock file of an
- * office program. Any other name a synchronisation program gives a copy
- * ("name (1).zm", "name-PC.zm") is fine: the event inside counts.
+ * Names a reader takes: a stamp with the prefix of a copy, ending in ".zm".
+ * What a synchronisation program appends to a copy ("name (1).zm",
+ * "name-PC.zm") is fine: the event inside counts, and it must be the one the
+ * name's stamp says.
  */
 export function jeSouborZmeny(jmeno: string): boolean {
-  return jmeno.endsWith('.zm') && !jmeno.startsWith('.') && !jmeno.startsWith('~$');
+  return VZOR_JMENA.test(jmeno);
+}
+
+/** The stamp a file's name claims, or null for a name that is not ours. */
+export function razitkoJmena(jmeno: string): string | null {
+  return VZOR_JMENA.exec(jmeno)?.[1] ?? null;
 }
 
 // Keys of deferred files already read again in this run of the application.
 const odlozeneZkusene = new Set<string>();
+// Files that could not be read: not tried again at every pass while they stay as they were.
+const selhana = new SelhanaCteni();
 
 /**
  * Reads the change files of the given partitions (all when none are given).
  * Processed files are recognised by their key without being opened; a file
  * that cannot be read now (locked, still arriving) is skipped for this pass.
  * Without processed files (a preview before joining) every file is read.
+ * Folders that are no partition or no computer code, names that are not ours
+ * and anything that is not a regular file are counted as foreign, never
+ * opened and never recorded.
  */
 export async function nactiSoubory(
   koren: string,
@@ -320,13 +443,44 @@ export async function nactiSoubory(
   const nove: PolozkaDavky[] = [];
   const pritomne = new Set<string>();
   const vadne: VadnySoubor[] = [];
+  let cizich = 0;
   const kPrecteni: { cesta: string; klic: string; zaznam: ZpracovanySoubor | undefined }[] = [];
-  for (const oddil of oddily ?? (await vypis(zmeny))) {
-    if (!VZOR_ODDILU.test(oddil)) continue;
-    for (const pocitac of await vypis(path.join(zmeny, oddil))) {
+  const mujKod = zpracovane ? identita()?.kod : undefined;
+  const zbytky: string[] = [];
+  let seznamOddilu: string[];
+  if (oddily) {
+    seznamOddilu = [];
+    for (const o of oddily) {
+      const slozka = await jeSlozka(path.join(zmeny, o));
+      if (slozka) seznamOddilu.push(o);
+      else if (slozka === false) cizich++;
+    }
+  } else {
+    seznamOddilu = [];
+    if ((await jeSlozka(zmeny)) === false) cizich++;
+    else {
+      for (const d of await vypisDruhy(zmeny)) {
+        if (d.isDirectory() && VZOR_ODDILU.test(d.name)) seznamOddilu.push(d.name);
+        else cizich++;
+      }
+    }
+  }
+  for (const oddil of seznamOddilu) {
+    for (const d of await vypisDruhy(path.join(zmeny, oddil))) {
+      if (!d.isDirectory() || !VZOR_POCITACE.test(d.name)) {
+        cizich++;
+        continue;
+      }
+      const pocitac = d.name;
       const slozkaPocitace = path.join(zmeny, oddil, pocitac);
       for (const jmeno of await vypis(slozkaPocitace)) {
-        if (!jeSouborZmeny(jmeno)) continue;
+        if (!VZOR_JMENA.test(jmeno)) {
+          // A write of ours cut short (a full disk, a kill): ours to remove. Others' are theirs, in progress.
+          if (jmeno.endsWith('.tmp')) {
+            if (pocitac === mujKod) zbytky.push(path.join(slozkaPocitace, jmeno));
+          } else cizich++;
+          continue;
+        }
         const klicSouboru = `${oddil}/${pocitac}/${jmeno}`;
         pritomne.add(klicSouboru);
         const zaznam = zpracovane?.get(klicSouboru);
@@ -338,12 +492,26 @@ export async function nactiSoubory(
       }
     }
   }
+  await Promise.all(zbytky.map((z) => fsp.rm(z, { force: true }).catch(() => undefined)));
   for (const v of await soubezne(kPrecteni, (f) => prectiSoubor(f.cesta, f.klic, klicKnihy, f.zaznam))) {
     if (v.status !== 'fulfilled' || v.value === null) continue;
-    if ('udalost' in v.value) nove.push(v.value);
+    if (v.value === 'cizi') cizich++;
+    else if ('udalost' in v.value) nove.push(v.value);
     else vadne.push(v.value);
   }
-  return { nove, pritomne, vadne };
+  if (zpracovane) ciziSoubory.pocet = cizich;
+  return { nove, pritomne, vadne, cizich };
+}
+
+/** Foreign entries the last pass found in the folder; the detailed status shows them once. */
+export const ciziSoubory = { pocet: 0 };
+
+export function popisCizich(): { pocet: number; text: string | null } {
+  const n = ciziSoubory.pocet;
+  return {
+    pocet: n,
+    text: n === 0 ? null : `Ve sdílené složce je ${n} cizích souborů, které k Zelmoře nepatří. Nic nečtou ani nezdržují, ale složku je dobré uklidit.`,
+  };
 }
 
 async function prectiSoubor(
@@ -351,23 +519,25 @@ async function prectiSoubor(
   klicSouboru: string,
   klicKnihy: Buffer | readonly Buffer[],
   zaznam: ZpracovanySoubor | undefined,
-): Promise<PolozkaDavky | VadnySoubor | null> {
-  let velikost: number;
-  let zmeneno: number;
-  let data: Buffer;
-  try {
-    const st = await fsp.stat(cesta);
-    velikost = st.size;
-    zmeneno = st.mtimeMs;
-    // A permanently bad file that has not changed is not opened again.
-    if (zaznam?.stav === 'vadny' && zaznam.velikost === velikost && zaznam.pokusu >= MAX_POKUSU) return null;
-    // A file far beyond any event is bad before it is read, whatever it holds.
-    data = velikost > MAX_VELIKOST_SOUBORU ? Buffer.alloc(0) : await fsp.readFile(cesta);
-  } catch {
-    return null; // held by another program, or gone meanwhile: next pass
+): Promise<PolozkaDavky | VadnySoubor | 'cizi' | null> {
+  const st = await jenSoubor(cesta);
+  if (st === null) return null; // gone meanwhile: next pass
+  if (st === 'cizi') return 'cizi';
+  // A permanently bad file that has not changed is not opened again.
+  if (zaznam?.stav === 'vadny' && zaznam.velikost === st.size && zaznam.pokusu >= MAX_POKUSU) return null;
+  if (selhana.stejne(klicSouboru, st)) return null;
+  const precteno = await prectiBezpecne(cesta, MAX_VELIKOST_SOUBORU, st);
+  if (precteno.druh === 'cizi') return 'cizi';
+  if (precteno.druh === 'nelze') {
+    selhana.selhalo(klicSouboru, precteno);
+    return null; // held by another program, or too slow: a later pass
   }
+  selhana.zapomen(klicSouboru);
+  const velikost = precteno.velikost;
   const pokusu = zaznam?.stav === 'vadny' && zaznam.velikost === velikost ? zaznam.pokusu + 1 : 1;
-  if (velikost > MAX_VELIKOST_SOUBORU) return { klic: klicSouboru, velikost, pokusu };
+  // A file far beyond any event is bad before it is read, whatever it holds.
+  if (precteno.druh === 'velky') return { klic: klicSouboru, velikost, pokusu };
+  const data = precteno.data;
   let obsah: string;
   try {
     obsah = desifrujTextKterymkoli(klicKnihy, data);
@@ -376,7 +546,10 @@ async function prectiSoubor(
   }
   const zmena = rozbalZmenu(obsah);
   if (!zmena) return { klic: klicSouboru, velikost: data.length, pokusu };
-  return { klic: klicSouboru, ...zmena, velikost: data.length, zmeneno, obsah };
+  // Another sound event under this name: an older file copied over a newer one, or the newer one held back.
+  const podleJmena = razitkoJmena(path.basename(cesta));
+  if (podleJmena !== zmena.udalost.hlc) return { klic: klicSouboru, velikost: data.length, pokusu, hlc: podleJmena ?? undefined };
+  return { klic: klicSouboru, ...zmena, velikost: data.length, zmeneno: precteno.zmeneno, obsah };
 }
 
 // Files written before the book password was changed open with an earlier key.
@@ -420,9 +593,9 @@ export function zpracovaneSoubory(): Map<string, ZpracovanySoubor> {
 
 export function zaznamenejVadne(vadne: VadnySoubor[]): void {
   if (vadne.length === 0) return;
-  const zapis = pripravit("INSERT OR REPLACE INTO sync_soubor (klic, hlc, stav, velikost, pokusu) VALUES (?, NULL, 'vadny', ?, ?)");
+  const zapis = pripravit("INSERT OR REPLACE INTO sync_soubor (klic, hlc, stav, velikost, pokusu) VALUES (?, ?, 'vadny', ?, ?)");
   db.transaction(() => {
-    for (const v of vadne) zapis.run(v.klic, v.velikost, v.pokusu);
+    for (const v of vadne) zapis.run(v.klic, v.hlc ?? null, v.velikost, v.pokusu);
   })();
 }
 
@@ -479,6 +652,21 @@ export async function publikuj(pritomne: Set<string> | null = null): Promise<num
   return zapsano;
 }
 
+/**
+ * Publishes, but a failure of the folder (this computer's own folder damaged,
+ * a full disk) is returned instead of thrown: receiving from the others goes on
+ * and the pass reports it at its end. Other failures propagate.
+ */
+export async function zkusPublikovat(pritomne: Set<string> | null = null): Promise<unknown> {
+  try {
+    await publikuj(pritomne);
+    return null;
+  } catch (e) {
+    if (!jeChybaSouboru(e)) throw e;
+    return e;
+  }
+}
+
 // ---- repair -------------------------------------------------------------------------
 
 /**
@@ -493,10 +681,12 @@ async function souborDrziUdalost(
 ): Promise<boolean> {
   const cesta = cestaKlice(koren, s.klic);
   try {
-    const st = await fsp.stat(cesta);
-    if (st.size !== s.velikost) return false;
+    const st = await jenSoubor(cesta);
+    if (st === null || st === 'cizi' || st.size !== s.velikost) return false;
     if (s.zmeneno === st.mtimeMs) return true;
-    const obsah = desifrujKterymkoli(vsechnyKlice(), await fsp.readFile(cesta));
+    const precteno = await prectiBezpecne(cesta, MAX_VELIKOST_SOUBORU, st);
+    if (precteno.druh !== 'data') return false;
+    const obsah = desifrujKterymkoli(vsechnyKlice(), precteno.data);
     const podepsany = podepsanyObsah(obsah);
     const u = (podepsany ? JSON.parse(podepsany.text) : obsah) as { hlc?: unknown } | null;
     if (u?.hlc !== s.hlc) return false;
@@ -562,8 +752,21 @@ export async function opravSlozku(pritomne: Set<string>, vse: boolean, overitVel
   }
   const chybi = [...potreba].filter(([par]) => !splneno.has(par)).map(([, u]) => u);
   oprava.chybejici = chybi.length;
+  // Own changes another computer misses (held back or swapped in the folder), unless a repair copy is there already.
+  const vyzadane = vyzadaneZmeny();
+  const vlastni = pripravit('SELECT oddil FROM sync_udalost WHERE hlc = ? AND vlastni = 1');
+  const pozadovane: { hlc: string; oddil: string }[] = [];
+  for (const hlc of vyzadane) {
+    const r = vlastni.get(hlc) as { oddil: string } | undefined;
+    if (!r || pritomne.has(`${r.oddil}/${i.kod}/r-${hlc}.zm`) || chybi.some((u) => u.hlc === hlc && u.oddil === r.oddil)) continue;
+    pozadovane.push({ hlc, oddil: r.oddil });
+  }
+  if (chybi.length === 0 && pozadovane.length === 0) return 0;
+  // More than 20 wait for an administrator's word; what others asked for is restored anyway.
+  const cekaNaSpravce = !vse && chybi.length > MAX_AUTO_OPRAVA;
+  if (cekaNaSpravce) chybi.length = 0;
+  chybi.push(...pozadovane);
   if (chybi.length === 0) return 0;
-  if (!vse && chybi.length > MAX_AUTO_OPRAVA) return 0;
   const k = klic();
   const data = pripravit('SELECT hlc, data, podpis, svedek FROM sync_udalost WHERE hlc = ?');
   const soubory = chybi.flatMap((u) => {
@@ -576,7 +779,7 @@ export async function opravSlozku(pritomne: Set<string>, vse: boolean, overitVel
     zaznamenejZnamy(f.klic, f.co, f.data.length, f.zmeneno);
     pritomne.add(f.klic);
   });
-  oprava.chybejici = 0;
+  if (!cekaNaSpravce) oprava.chybejici = 0;
   oprava.doplneno += zapsano;
   return zapsano;
 }

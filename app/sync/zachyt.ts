@@ -10,6 +10,7 @@ import { Odmitnuti } from '../odmitnuti';
 import { noveHlc, ted } from './hlc';
 import { identita, oznacZmenu, soukromeKlice, ulozZmeny } from './identita';
 import { podepis } from './klice';
+import { dalsiCisloOddilu, zaznamenejCislo } from './mezery';
 
 export { ROZSAH } from './pravaZapisu'; // 2^22 ids per computer and table
 import { ROZSAH } from './pravaZapisu';
@@ -40,6 +41,8 @@ export interface Udalost {
   novy: 0 | 1;
   /** The writer's own number of the change: 1, 2, 3 … without gaps (none in a book from before signatures). */
   n?: number;
+  /** The writer's own number of the change in its partition: 1, 2, 3 … without gaps. */
+  np?: number;
   zmeny: Hodnoty;
 }
 
@@ -217,6 +220,7 @@ export function zachytRadek(tabulka: string, rid: number, radek: Radek, uzivatel
     oddil,
     novy,
     n: dalsiCisloUdalosti(i.kod),
+    np: dalsiCisloOddilu(i.kod, oddil),
     zmeny,
   };
   const novyStin: Stin = stin ?? { pole: {}, hlcPole: {}, vytvoreno: false, oddil: null };
@@ -228,6 +232,7 @@ export function zachytRadek(tabulka: string, rid: number, radek: Radek, uzivatel
   const text = JSON.stringify(udalost);
   const moje = soukromeKlice();
   ulozUdalost(udalost, true, text, moje ? podepis(moje.podpis, text) : null);
+  zaznamenejCislo(i.kod, oddil, udalost.np!, udalost.hlc);
   novyStin.vytvoreno = true;
   novyStin.oddil = oddil;
   ulozStin(tabulka, rid, novyStin);

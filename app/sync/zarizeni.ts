@@ -9,8 +9,10 @@ import { VERZE } from '../verze';
 import { desifrujKterymkoli, identita, klic, ulozIdentitu, vsechnyKlice } from './identita';
 import { prectiCertifikat, zpracujZadosti } from './autorita';
 import { obsahSrdce, overeneSrdce } from './duvera';
-import { zasifruj } from './sifra';
-import { STAV } from './slozka';
+import { MAX_VELIKOST_SOUBORU, zasifruj } from './sifra';
+import { jenSoubor, prectiBezpecne, SelhanaCteni } from './cteni';
+import { prijmiSrdce, zadostSrdce, zapomenMezery, zverejnenaCisla } from './mezery';
+import { ciziSoubory, STAV, zajistiSlozku } from './slozka';
 import { noveId } from './zachyt';
 
 export const PISMENA = ['B', 'D', 'E', 'F', 'G', 'H', 'I', 'J', 'K', 'L', 'M', 'N', 'O', 'P', 'Q', 'R', 'S', 'T', 'U', 'V', 'W', 'X', 'Y', 'Z'];
@@ -105,6 +107,10 @@ export interface Srdce {
   verze: string;
   oznameniCeka: number;
   oznameniChyba: string | null;
+  /** The highest number of its own changes published in each partition. */
+  np?: Record<string, number>;
+  /** What it misses of other computers' changes, by their code. */
+  chybi?: Record<string, { h?: string[]; n?: Record<string, number[]> }>;
   cas?: string;
 }
 
@@ -112,9 +118,15 @@ const prijataSrdce = new Map<string, Srdce>(); // by computer code
 const casySouboru = new Map<string, number>(); // by file name: modification time when read
 let posledniZapis: { kdy: number; obsah: string } | null = null;
 
+// Heartbeats that failed to read or open: not read again while they stay as they were.
+const selhanaSrdce = new SelhanaCteni();
+const VZOR_SRDCE = /^[0-9a-f]{8}\.zm$/;
+
 /** Forgets the modification times of heartbeats read (the folder moved). */
 export function zapomenSrdce(): void {
   casySouboru.clear();
+  selhanaSrdce.vymaz();
+  zapomenMezery();
 }
 
 /** Writes this computer's heartbeat when it changed, after 5 quiet minutes, or when forced. */
@@ -129,40 +141,64 @@ export async function zapisSrdce(vynutit: boolean, oznameni: StavOznameni | null
     verze: VERZE,
     oznameniCeka: oznameni?.cekajici ?? 0,
     oznameniChyba: oznameni?.chyba ?? null,
+    np: zverejnenaCisla(),
+    chybi: zadostSrdce(),
   };
   const obsah = JSON.stringify(srdce);
   if (!vynutit && posledniZapis && posledniZapis.obsah === obsah && nyni - posledniZapis.kdy < INTERVAL_SRDCE) return;
   const slozka = path.join(i.slozka, STAV);
-  await fsp.mkdir(slozka, { recursive: true });
+  await zajistiSlozku(i.slozka, slozka);
   await fsp.writeFile(path.join(slozka, `${i.kod}.zm`), zasifruj(klic(), obsahSrdce({ ...srdce, cas: new Date(nyni).toISOString() })));
   posledniZapis = { kdy: nyni, obsah };
 }
 
-/** Reads the other computers' heartbeats that changed since they were last read. */
+/**
+ * Reads the other computers' heartbeats that changed since they were last
+ * read. Only regular files of a heartbeat's size are opened, and one that
+ * failed is not read again until it changes.
+ */
 export async function nactiSrdce(): Promise<void> {
   const i = identita()!;
   const slozka = path.join(i.slozka, STAV);
   let jmena: string[];
   try {
+    if (!(await fsp.lstat(slozka)).isDirectory()) return;
     jmena = await fsp.readdir(slozka);
   } catch {
     return;
   }
   const k = vsechnyKlice();
   for (const jmeno of jmena) {
-    if (!jmeno.endsWith('.zm') || jmeno === `${i.kod}.zm`) continue;
+    if (jmeno === `${i.kod}.zm` || jmeno.endsWith('.tmp')) continue;
+    if (!VZOR_SRDCE.test(jmeno)) {
+      ciziSoubory.pocet++;
+      continue;
+    }
+    const cesta = path.join(slozka, jmeno);
+    const st = await jenSoubor(cesta);
+    if (st === null) continue;
+    if (st === 'cizi') {
+      ciziSoubory.pocet++;
+      continue;
+    }
+    if (casySouboru.get(jmeno) === st.mtimeMs || selhanaSrdce.stejne(jmeno, st)) continue;
+    const precteno = await prectiBezpecne(cesta, MAX_VELIKOST_SOUBORU, st);
+    if (precteno.druh === 'cizi') {
+      ciziSoubory.pocet++;
+      continue;
+    }
     try {
-      const cesta = path.join(slozka, jmeno);
-      const cas = (await fsp.stat(cesta)).mtimeMs;
-      if (casySouboru.get(jmeno) === cas) continue;
+      if (precteno.druh !== 'data') throw new Error('nečitelné');
       // Only a heartbeat its computer signed with its certified key tells anything.
-      const srdce = overeneSrdce(jmeno, desifrujKterymkoli(k, await fsp.readFile(cesta))) as Srdce | null;
-      if (srdce && typeof srdce.kod === 'string') {
-        prijataSrdce.set(srdce.kod, srdce);
-        casySouboru.set(jmeno, cas);
-      }
+      const srdce = overeneSrdce(jmeno, desifrujKterymkoli(k, precteno.data)) as Srdce | null;
+      if (!srdce || typeof srdce.kod !== 'string') throw new Error('neplatné');
+      prijataSrdce.set(srdce.kod, srdce);
+      if (srdce.kod === jmeno.slice(0, -3)) prijmiSrdce(srdce.kod, srdce);
+      casySouboru.set(jmeno, precteno.zmeneno);
+      selhanaSrdce.zapomen(jmeno);
     } catch {
-      /* still being written: the next pass tries again */
+      // Still being written, or not a heartbeat at all: tried again once it changes.
+      selhanaSrdce.selhalo(jmeno, { velikost: st.size, zmeneno: st.mtimeMs });
     }
   }
 }
