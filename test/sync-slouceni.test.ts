@@ -53,9 +53,6 @@ function radekZaznamu(firma: number, navic: Record<string, unknown> = {}): Recor
     hromadny_uraz: 0,
     vytvoreno: '2026-03-02 09:00:00',
     pracoviste_id: null,
-    // The sort keys of the names, as a sender's row carries them.
-    razeni_prijmeni: 'nova',
-    razeni_jmeno: 'jana',
     ...navic,
   };
 }
