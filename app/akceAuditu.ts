@@ -40,6 +40,7 @@ export const NAZVY_AKCI = {
   sdilena_zarizeni: 'Změna stavu počítače sdílené knihy',
   sdilena_pripojeni: 'Připojení počítače ke sdílené knize',
   prvni_ucet_pobocky: 'Založení prvního účtu pobočky',
+  odmitnuta_zmena: 'Odmítnutá změna z jiného počítače',
   oznameni_nastaveni: 'Nastavení e-mailových oznámení',
   oznameni_zkouska: 'Zkušební e-mail oznámení',
 } as const satisfies Record<string, string>;

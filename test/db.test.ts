@@ -17,6 +17,8 @@ const ZPRAVY_MIGRACI = [
   '  ➜ Migrace: k úrazům přidán den zjištění, pracovní neschopnost a dny v nemocnici.',
   '  ➜ Migrace: k úrazům přidána data splnění povinností (SÚIP, pojišťovny, policie).',
   '  ➜ Migrace: k úrazům přidáno zrušení záznamu a důvod opravy.',
+  '  ➜ Migrace: k počítačům sdílené knihy přidány klíče a certifikáty.',
+  '  ➜ Migrace: ke změnám sdílené knihy přidán podpis a pořadí.',
   '  ➜ Migrace: k úrazům přidán klíč řazení podle jména.',
 ];
 
@@ -57,8 +59,8 @@ describe('opening and migrating', () => {
     // A new book is no upgrade of an old one.
     expect(vypis).toEqual([]);
     expect(jmena(db, 'table')).toEqual([
-      'audit_log', 'firma', 'historie_zaznamu', 'nastaveni', 'oznameni_fronta', 'pouzity_kod', 'pracoviste', 'pripominka_povinnosti', 'sync_fronta',
-      'sync_predano', 'sync_priznak', 'sync_soubor', 'sync_udalost', 'sync_zaznam', 'uraz',
+      'audit_log', 'firma', 'historie_zaznamu', 'nastaveni', 'oznameni_fronta', 'pouzity_kod', 'pracoviste', 'pripominka_povinnosti', 'sync_ceka', 'sync_fronta',
+      'sync_odmitnuto', 'sync_predano', 'sync_priznak', 'sync_soubor', 'sync_stare', 'sync_udalost', 'sync_zaznam', 'uraz',
       // The full-text indexes of the records and their own tables.
       'uraz_fts', 'uraz_fts_config', 'uraz_fts_data', 'uraz_fts_docsize', 'uraz_fts_idx',
       'uraz_trigram', 'uraz_trigram_config', 'uraz_trigram_data', 'uraz_trigram_idx', 'uzivatel', 'zarizeni',

@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cestaChromia, predejSession, sestavKlienta } from './pomoc/prohlizec';
 import { spustPocitace, type Pocitac, type Pocitace } from './pomoc/pocitace';
-import { HESLO, HESLO_KNIHY, SPRAVCE } from './pomoc/sdilenaKniha';
+import { HESLO, HESLO_KNIHY, SPRAVCE, zarad } from './pomoc/sdilenaKniha';
 import type { Klient } from './pomoc/server';
 
 const ROK = new Date().getFullYear();
@@ -289,6 +289,8 @@ describe('joining the branch computer from a second browser', () => {
     expect(await text(page, '.odznak-mista')).toBe('Brno');
     expect((await page.locator('header nav button').allInnerTexts()).map((t) => t.trim())).toEqual(['Úrazy', 'Povinnosti', 'Uživatelé', 'Sdílení', 'Protokol']);
 
+    // Headquarters certifies the new computer before it numbers records.
+    await zarad(spravce, await pobocka.prihlas(VEDOUCI, HESLO));
     await page.getByRole('button', { name: '+ Nový úraz' }).click();
     await page.getByLabel('Příjmení postiženého *').fill('Malý');
     await page.getByLabel('Jméno postiženého *').fill('Jan');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spustPocitace, type Pocitac, type Pocitace } from './pomoc/pocitace';
+import { zarad } from './pomoc/sdilenaKniha';
 import type { Klient } from './pomoc/server';
 
 const HESLO_KNIHY = 'kniha-heslo-8';
@@ -114,7 +115,14 @@ describe('joining a branch computer', () => {
     const ucet = await k.post('/api/pripojeni/prvni-ucet', { jmeno: 'Petr Vedoucí', email: 'petr@novak.cz', heslo: HESLO });
     expect(ucet.body.user).toMatchObject({ role: 'vedouci', spravuje_pobocku: true, pracoviste_id: pBrno.id });
 
-    const zapis = await k.post('/api/urazy', { postizeny_prijmeni: 'Malý', postizeny_jmeno: 'Jan', datum_urazu: '2026-04-01' });
+    // Until headquarters certifies the computer it numbers nothing: numbers of two new computers could meet.
+    const zaznam = { postizeny_prijmeni: 'Malý', postizeny_jmeno: 'Jan', datum_urazu: '2026-04-01' };
+    const predZarazenim = await k.post('/api/urazy', zaznam);
+    expect([predZarazenim.status, predZarazenim.body.chyba]).toEqual([409, expect.stringContaining('čeká, až ho centrála zařadí')]);
+    expect((await k.get('/api/sdilena')).body.certifikat).toBe('ceka');
+    await zarad(spravce, k);
+    expect((await k.get('/api/sdilena')).body.certifikat).toBe('ok');
+    const zapis = await k.post('/api/urazy', zaznam);
     expect(zapis.body.cislo_zaznamu).toBe(`Brno001/${new Date().getFullYear()}`);
     // The branch computer sees only its branch: headquarters' record without a branch is not here.
     expect((await k.get('/api/urazy')).body.map((u: { postizeny_prijmeni: string }) => u.postizeny_prijmeni)).toEqual(['Malý']);
@@ -158,6 +166,7 @@ describe('joining a second headquarters computer', () => {
     expect(r.body.user).toMatchObject({ email: 'spravce@novak.cz', role: 'spravce' });
     const seznam = (await k.get('/api/urazy')).body as { postizeny_prijmeni: string }[];
     expect(seznam.map((u) => u.postizeny_prijmeni).sort()).toEqual(['Dvořáková', 'Malý']);
+    await zarad(spravce, k);
     const zapis = await k.post('/api/urazy', { postizeny_prijmeni: 'Třetí', postizeny_jmeno: 'A', datum_urazu: '2026-05-01' });
     expect(zapis.body.cislo_zaznamu).toBe(`B001/${new Date().getFullYear()}`);
   });

@@ -19,6 +19,7 @@ import {
   prectiKnihu,
   pripojCentralu,
   pripojPobocku,
+  zarad,
   rozdilyKnih,
   zalozKnihu,
 } from './pomoc/sdilenaKniha';
@@ -65,12 +66,15 @@ beforeAll(async () => {
   odkazBrna = path.join(path.dirname(sit.spolecna), 'slozka-brna');
   fs.symlinkSync(sit.spolecna, odkazBrna);
   const kB = await pripojPobocku(b, odkazBrna, pobocky.Brno, 'Brno 1', { jmeno: 'Petr Brněnský', email: 'petr@novak.cz' });
+  await zarad(kniha.spravce, kB);
   // The manager's account goes into the folder before the second Brno computer joins.
   ocekavej(await kB.post('/api/sdilena/synchronizovat'), 'průchod Brno 1');
   await pripojPobocku(c, sit.spolecna, pobocky.Brno, 'Brno 2');
   const kC = await c.prihlas('petr@novak.cz', HESLO);
   const kD = await pripojPobocku(d, sit.spolecna, pobocky.Ostrava, 'Ostrava', { jmeno: 'Olga Ostravská', email: 'olga@novak.cz' });
   const kE = await pripojCentralu(e, sit.spolecna, 'Centrála 2');
+  // Headquarters certifies the newcomers before they write (the second headquarters computer on the administrator's word).
+  for (const k of [kC, kD, kE]) await zarad(kniha.spravce, k);
   clenove = [
     { pc: a, jmeno: 'Centrála', pobocka: null, klient: kniha.spravce },
     { pc: b, jmeno: 'Brno 1', pobocka: pobocky.Brno, klient: kB },

@@ -18,6 +18,7 @@ import {
   popisRozdilu,
   prectiKnihu,
   pripojPobocku,
+  zarad,
   rozdilyKnih,
   zalozKnihu,
 } from './pomoc/sdilenaKniha';
@@ -43,7 +44,7 @@ beforeAll(async () => {
   const kniha = await zalozKnihu(centrala, sit.spolecna, [{ nazev: 'Brno', predpona: 'Brno' }]);
   pobockaBrno = kniha.pobocky.Brno;
   const kB = await pripojPobocku(brno, sit.spolecna, pobockaBrno, 'Brno 1', { jmeno: 'Petr Brněnský', email: 'petr@novak.cz' });
-  ocekavej(await kB.post('/api/sdilena/synchronizovat'));
+  await zarad(kniha.spravce, kB);
   prihlaseni[centrala.jmeno] = 'spravce@novak.cz';
   prihlaseni[brno.jmeno] = 'petr@novak.cz';
   potvrzene.set(centrala, []);
@@ -185,7 +186,8 @@ describe('hard kills', () => {
       expect(stav.cekaNaKnihu, zprava()).toBe(false);
     }
     const kNovy = await novy.prihlas('petr@novak.cz', HESLO);
-    for (const k of [...klienti, kNovy, ...klienti]) ocekavej(await k.post('/api/sdilena/synchronizovat'));
+    // Headquarters certifies the new computer on the way; everyone then hears of it.
+    for (const k of [...klienti, kNovy, ...klienti, kNovy, ...klienti]) ocekavej(await k.post('/api/sdilena/synchronizovat'));
     const knihy = [
       { jmeno: 'Centrála', kniha: prectiKnihu(centrala), pobocka: null },
       { jmeno: 'Brno 1', kniha: prectiKnihu(brno), pobocka: pobockaBrno },

@@ -153,7 +153,7 @@ describe('folder states', () => {
       kod: 'nedostupna',
       text: 'Sdílená složka není dostupná (EISDIR).',
     },
-    ...[2, '2'].map((format) => ({
+    ...[3, '3'].map((format) => ({
       popis: `format ${JSON.stringify(format)}`,
       zmen: (s: string) => hlavicka(s, JSON.stringify({ ...KNIHA_JSON, format })),
       kod: 'novejsi-verze',

@@ -171,9 +171,9 @@ describe('verification marker and header checks', () => {
 
   it('a book of a newer format is told apart; missing or non-numeric format is not newer', () => {
     const pripady: [unknown, boolean][] = [
-      [{ format: 2 }, true],
-      [{ format: '2' }, true],
-      [{ format: 1 }, false],
+      [{ format: 3 }, true],
+      [{ format: '3' }, true],
+      [{ format: 2 }, false],
       [{}, false],
       [{ format: 'novy' }, false],
       [{ format: null }, false],

@@ -58,7 +58,10 @@ function radekZaznamu(firma: number, navic: Record<string, unknown> = {}): Recor
 }
 
 function davka(p: Pocitac, udalosti: Udalost[], klice?: string[]) {
-  return p.slouceni.pouzijDavku(udalosti.map((u, n) => ({ klic: klice?.[n] ?? null, udalost: u, velikost: klice ? 300 : null })));
+  const { novych, odlozenych } = p.slouceni.pouzijDavku(
+    udalosti.map((u, n) => ({ klic: klice?.[n] ?? null, udalost: u, velikost: klice ? 300 : null })),
+  );
+  return { novych, odlozenych };
 }
 
 function radek(p: Pocitac, tabulka: string, id: number): Record<string, unknown> | undefined {
@@ -318,7 +321,7 @@ describe('a record moving between branches', () => {
     const [m, kopie] = presun;
     expect(presun).toHaveLength(2);
     expect(m).toMatchObject({ tab: 'uraz', rid: id, oddil: 'p5', novy: 1 });
-    const { id: _id, ...cely } = radek(a, 'uraz', id)!;
+    const { id: _id, razeni_prijmeni: _rp, razeni_jmeno: _rj, ...cely } = radek(a, 'uraz', id)!;
     expect(m.zmeny).toEqual(cely);
     expect(kopie).toEqual({ ...m, oddil: 'p3' });
 

@@ -143,9 +143,11 @@ describe('what a capture makes', () => {
       expect(u, jmeno).toMatchObject({ v: 1, zar: a.identita.identita()!.kod, uziv: 7, tab: tabulka, rid: id, oddil, novy: 1 });
       expect(u.id, jmeno).toMatch(/^[0-9a-f]{24}$/);
       const radek = a.db.prepare(`SELECT * FROM ${tabulka} WHERE id = ?`).get(id) as Record<string, unknown>;
-      const { id: _id, posledni_prihlaseni: _p, ...hodnoty } = radek;
+      // Columns of this computer alone (the last sign-in, the sort keys of names) never travel.
+      const mistni = ['id', 'posledni_prihlaseni', 'razeni_prijmeni', 'razeni_jmeno'];
+      const hodnoty = Object.fromEntries(Object.entries(radek).filter(([c]) => !mistni.includes(c)));
       expect(u.zmeny, jmeno).toEqual(hodnoty);
-      expect(Object.keys(u.zmeny).sort(), jmeno).toEqual(sloupce(a, tabulka).filter((c) => c !== 'id' && c !== 'posledni_prihlaseni').sort());
+      expect(Object.keys(u.zmeny).sort(), jmeno).toEqual(sloupce(a, tabulka).filter((c) => !mistni.includes(c)).sort());
       const stored = a.db.prepare('SELECT oddil, vlastni, publikovano FROM sync_udalost WHERE hlc = ?').get(u.hlc);
       expect(stored, jmeno).toEqual({ oddil, vlastni: 1, publikovano: 0 });
       expect(a.zachyt.nactiStin(tabulka, id), jmeno).toMatchObject({ vytvoreno: true, oddil, pole: hodnoty });
@@ -174,7 +176,7 @@ describe('what a capture makes', () => {
           a.db.prepare("UPDATE uraz SET misto_urazu = 'rampa', popis_deje = 'Uklouzl.' WHERE id = ?").run(id);
         },
         1,
-        ({ id: _id, ...radek }) => radek,
+        ({ id: _id, razeni_prijmeni: _rp, razeni_jmeno: _rj, ...radek }) => radek,
       ],
     ];
     for (const [jmeno, zachyceny, zapisy, novy, zmeny] of pripady) {

@@ -283,6 +283,33 @@ export const FULLTEXT_URAZU = `CREATE VIRTUAL TABLE uraz_fts USING fts5(
 );
 INSERT INTO uraz_fts (uraz_fts) VALUES ('rebuild')`;
 
+// Received changes that wait: their writer has no certificate yet, their row is
+// not known here yet, or their stamp lies too far ahead. Kept whole (the file's
+// signed content) and tried again at every pass.
+export const SYNC_CEKA = `CREATE TABLE sync_ceka (
+  klic TEXT PRIMARY KEY,
+  hlc TEXT,
+  zar TEXT,
+  duvod TEXT NOT NULL,
+  obsah TEXT NOT NULL,
+  velikost INTEGER
+)`;
+
+// Received changes refused for good: kept for the record, never applied or passed on.
+export const SYNC_ODMITNUTO = `CREATE TABLE sync_odmitnuto (
+  klic TEXT PRIMARY KEY,
+  hlc TEXT,
+  zar TEXT,
+  duvod TEXT NOT NULL,
+  prijato TEXT NOT NULL DEFAULT ${TED}
+)`;
+
+// Changes written before the book's changes were signed, as headquarters vouched
+// for them when it upgraded the book: stamp and the digest of the change.
+export const SYNC_STARE = `CREATE TABLE sync_stare (
+  hlc TEXT PRIMARY KEY,
+  otisk TEXT NOT NULL
+)`;
 // Fragments of three or more characters anywhere, case and diacritics ignored.
 export const FULLTEXT_TROJIC = `CREATE VIRTUAL TABLE uraz_trigram USING fts5(
   ${SLOUPCE_FULLTEXTU.join(', ')},
@@ -303,6 +330,8 @@ export const INDEXY_VYKONU: string[] = [
   // What waits to be published: counted after every write, so never a scan of all events.
   'CREATE INDEX IF NOT EXISTS sync_udalost_cekajici ON sync_udalost (hlc) WHERE vlastni = 1 AND publikovano = 0',
   'CREATE INDEX IF NOT EXISTS sync_predano_cekajici ON sync_predano (hlc) WHERE publikovano = 0',
+  // A computer's numbered changes: the next own number, and what headquarters holds of a computer it retires.
+  'CREATE INDEX IF NOT EXISTS sync_udalost_pocitac ON sync_udalost (zar, cislo)',
   // Next record number: one seek per digit count of a series' year, never a scan of the year.
   'CREATE INDEX IF NOT EXISTS uraz_firma_rok_cislo ON uraz (firma_id, substr(cislo_zaznamu, -5), length(cislo_zaznamu), cislo_zaznamu)',
   // Duties after injuries (the status overview asks at every poll): only records that can have one, by the day of learning.

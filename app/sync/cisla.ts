@@ -4,13 +4,20 @@
 // different computers can never meet, with no coordination at all.
 import { pripravit, type Radek } from '../db';
 import { cisloObsazeno, formatCisla, nejvyssiVRade } from './rady';
+import { Odmitnuti } from '../odmitnuti';
+import { jsemCertifikovan, mujCertifikat } from './autorita';
 import { identita, oznacZmenu } from './identita';
 
 export const ID_RADY = 3;
 const KLIC_RADY = 'rady';
 
-/** This computer's letter: empty for the first computer of its group or before registering. */
+export const CEKA_NA_CERTIFIKAT =
+  'Tento počítač zatím čeká, až ho centrála zařadí do sdílené knihy (při své příští synchronizaci). Do té doby nedostane číslo žádný nový záznam, proto ho zatím nejde zapsat.';
+
+/** This computer's letter: from its certificate; empty for the first computer of its group. */
 export function mojePismeno(): string {
+  const c = mujCertifikat();
+  if (c) return c.pismeno;
   const id = identita()?.zarizeniId;
   if (id == null) return '';
   const r = pripravit('SELECT pismeno FROM zarizeni WHERE id = ?').get(id) as Radek | undefined;
@@ -61,6 +68,8 @@ export function patroRady(pracovisteId: number, rok: number): number {
 export function dalsiCislo(rok: number, pracovisteId: number | null): string | null {
   const i = identita();
   if (!i) return null;
+  // The letter that keeps this computer's numbers apart comes with the certificate.
+  if (i.autorita && !jsemCertifikovan()) throw new Odmitnuti(409, CEKA_NA_CERTIFIKAT);
   const rada = radaCisel(pracovisteId);
   const klic = `${rok}|${rada}`;
   let n = Math.max(i.poradi[klic] ?? 0, nejvyssiVRade(rada, rok));

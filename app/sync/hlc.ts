@@ -32,10 +32,17 @@ export function fmtHlc(ms: number, c: number, kod: string): string {
   return `${String(ms).padStart(15, '0')}.${String(c).padStart(6, '0')}.${kod}`;
 }
 
+const MAX_MS = 999_999_999_999_999;
+
 function srovnejHlc(s: StavHodin): void {
   if (s.hlcC > MAX_CITAC) {
     s.hlcMs += 1;
     s.hlcC = 0;
+  }
+  // Never a stamp outside its format, whatever came in: the last one of the format is kept.
+  if (s.hlcMs > MAX_MS) {
+    s.hlcMs = MAX_MS;
+    s.hlcC = MAX_CITAC;
   }
 }
 

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DATA_DIR } from '../db';
 import { chran, odkryj } from '../ochrana';
+import type { SoukromeKlice, VerejneKlice } from './klice';
 import { desifruj, zasifruj, type ParametryScrypt } from './sifra';
 
 /** The book header `kniha.json`, fields in the order they are written. */
@@ -19,6 +20,10 @@ export interface KnihaJson {
   kdf: ParametryScrypt;
   overeni: string;
   zalozeno: string;
+  /** The book's authority (format 2): the keys that certify its computers. */
+  autorita?: VerejneKlice;
+  /** The authority sealed with the book key: someone who can only write the folder cannot swap it. */
+  vazba?: string;
 }
 
 /** The identity record, fields in the order they are first written. */
@@ -40,6 +45,13 @@ export interface Identita {
   poradi: Record<string, number>;
   knihaJson: KnihaJson;
   zarizeniId?: number;
+  /** This computer's private keys (signing, sealing) under the at-rest protection. */
+  klice?: string;
+  verejneKlice?: VerejneKlice;
+  /** The book's authority as this computer first learned it; the header must keep naming it. */
+  autorita?: VerejneKlice;
+  /** The authority's private keys, on headquarters computers only, under the at-rest protection. */
+  klicAutority?: string;
 }
 
 export const SOUBOR_IDENTITY = path.join(DATA_DIR, 'sdileni.json');
@@ -71,6 +83,7 @@ function jeObjekt(v: unknown): v is Record<string, unknown> {
 /** Reads the identity file; anything that is not an object with `kod` and `klic` is no identity. */
 export function nactiIdentitu(): Identita | null {
   klicVPameti = null;
+  soukromeVPameti.clear();
   aktualni = null;
   let data: unknown;
   try {
@@ -98,6 +111,7 @@ export function identita(): Identita | null {
 export function nastavIdentitu(i: Identita | null): void {
   aktualni = i;
   klicVPameti = null;
+  soukromeVPameti.clear();
   if (i) ulozIdentitu();
 }
 
@@ -153,6 +167,7 @@ export function ulozIdentitu(): void {
 export function odstranIdentitu(): void {
   aktualni = null;
   klicVPameti = null;
+  soukromeVPameti.clear();
   fs.rmSync(SOUBOR_IDENTITY, { force: true });
   fs.rmSync(SOUBOR_IDENTITY + '.tmp', { force: true });
 }
@@ -194,6 +209,36 @@ export function klic(): Buffer {
   if (!b) throw new KlicNedostupny();
   klicVPameti = b;
   return b;
+}
+
+// Decoded private keys, by the stored text they came from.
+const soukromeVPameti = new Map<string, SoukromeKlice>();
+
+function odkryjKlice(ulozene: string | undefined): SoukromeKlice | null {
+  if (!ulozene) return null;
+  let k = soukromeVPameti.get(ulozene);
+  if (!k) {
+    const text = odkryj(ulozene);
+    if (text === null) throw new KlicNedostupny();
+    k = JSON.parse(text) as SoukromeKlice;
+    soukromeVPameti.set(ulozene, k);
+  }
+  return k;
+}
+
+/** This computer's private keys; null before it has any (a book of the first format). */
+export function soukromeKlice(): SoukromeKlice | null {
+  return odkryjKlice(aktualni?.klice);
+}
+
+/** The authority's private keys, when this headquarters computer holds them. */
+export function soukromeAutority(): SoukromeKlice | null {
+  return odkryjKlice(aktualni?.klicAutority);
+}
+
+/** The protected form of private keys for the identity. */
+export function chranKlice(k: SoukromeKlice): string {
+  return chran(JSON.stringify(k));
 }
 
 function jmenoPocitace(zadane: string | undefined): string {

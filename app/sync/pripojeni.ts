@@ -11,6 +11,9 @@ import { Odmitnuti } from '../odmitnuti';
 import { uzivatelDoSession, type SessionUser } from '../pristup';
 import { maIdentitu, nastavIdentitu, novaIdentita, odstranIdentitu, pobockaZarizeni, zapnuto, type KnihaJson } from './identita';
 import { novejsiFormat, odvodKlic, overKlic } from './sifra';
+import { autoritaHlavicky, dukazSpravce, textZadosti, zajistiKlice } from './autorita';
+import { kontextDuvery, predoverPodpisy } from './duvera';
+import type { VerejneKlice } from './klice';
 import { slozStav, pouzijDavku, type SlozenyRadek } from './slouceni';
 import { ChybaStavu, nactiKnihaJson, nactiSoubory, najdiKnihu, typSlozky, zkouskaZapisu } from './slozka';
 import { oznacOvereno, stavProUI, synchronizuj } from './pruchod';
@@ -43,6 +46,7 @@ export interface OtevrenaKniha {
   koren: string;
   hlavicka: KnihaJson;
   klic: Buffer;
+  autorita: VerejneKlice;
 }
 
 /** Finds the book in the folder and checks the password against its verification marker. */
@@ -70,8 +74,16 @@ export async function otevriKnihu(slozka: unknown, heslo: unknown): Promise<Otev
     odmitni('Soubor knihy je poškozený.');
   }
   if (!overKlic(klic, hlavicka)) odmitni('Heslo knihy nesouhlasí.');
-  return { koren, hlavicka, klic };
+  const autorita = autoritaHlavicky(klic, hlavicka);
+  if (!autorita) {
+    if (hlavicka.autorita === undefined && !(Number(hlavicka.format) >= 2)) odmitni(KNIHA_CEKA_NA_CENTRALU);
+    odmitni('Soubor knihy je poškozený.');
+  }
+  return { koren, hlavicka, klic, autorita };
 }
+
+export const KNIHA_CEKA_NA_CENTRALU =
+  'Sdílenou knihu používá starší verze aplikace. Nejdřív spusťte aktuální verzi Zelmory na počítači centrály; ten knihu převede.';
 
 /** The common data of the book folded from every file of partition f; bad files are left out. */
 async function spolecnaData(kniha: OtevrenaKniha): Promise<SlozenyRadek[]> {
@@ -182,10 +194,14 @@ export async function pripoj(p: Pripojeni): Promise<Record<string, unknown>> {
     nazev: text(p.nazev),
     cislo: volneCislo(radkyTabulky(radky, 'zarizeni')),
   });
+  nova.autorita = kniha.autorita;
   try {
     nastavIdentitu(nova);
+    zajistiKlice();
     pripravit('UPDATE sync_priznak SET zapnuto = 1, aplikuji = 0 WHERE id = 1').run();
-    pouzijDavku(nove);
+    const duvera = kontextDuvery(nove);
+    await predoverPodpisy(nove, duvera);
+    pouzijDavku(nove, duvera);
   } catch (e) {
     try {
       odstranIdentitu();
@@ -195,7 +211,8 @@ export async function pripoj(p: Pripojeni): Promise<Record<string, unknown>> {
     pripravit('UPDATE sync_priznak SET zapnuto = 0, aplikuji = 0 WHERE id = 1').run();
     odmitni(`Knihu se nepodařilo načíst (${e instanceof Error ? e.message : String(e)}).`);
   }
-  registrujZarizeni();
+  // Headquarters certifies the computer when it reads this; one of headquarters only with the administrator's word.
+  registrujZarizeni(textZadosti(p.centrala ? dukazSpravce(text(p.email).trim(), text(p.hesloSpravce)) : undefined));
   zachyt(null);
   oznacOvereno();
   await synchronizuj({ vynutSrdce: true });

@@ -5,12 +5,16 @@
 // local work goes on.
 import { pripravit, type Radek } from '../db';
 import { chyba as logChyba, zpravaChyby } from '../log';
-import { castiHlc, dorovnejHlc } from './hlc';
-import { identita, KlicNedostupny, klic, ulozIdentitu, ulozZmeny } from './identita';
+import { castiHlc, dorovnejHlc, fmtHlc, MAX_CITAC, ted } from './hlc';
+import { audit } from '../pristup';
+import { autoritaHlavicky, certifikatPocitace, jsemCertifikovan, mujCertifikat, prevezmiAutoritu, textZadosti, zadosti, zajistiKlice, zpracujZadosti } from './autorita';
+import { kontextDuvery, predoverPodpisy } from './duvera';
+import { identita, KlicNedostupny, klic, ulozIdentitu, ulozZmeny, type Identita, type KnihaJson } from './identita';
 import { predponaCisla, mojePismeno } from './cisla';
 import { novejsiFormat } from './sifra';
 import { doplnStin, pouzijDavku, varovaniHodin } from './slouceni';
 import {
+  cekajiciZmeny,
   ChybaStavu,
   chybaStavu,
   jeChybaSouboru,
@@ -33,6 +37,7 @@ export const VYCHOZI_INTERVAL = 60_000;
 const ZPOZDENI_PO_ZAPISU = 400;
 const ZPOZDENI_PO_STARTU = 1500;
 const DEN = 24 * 60 * 60 * 1000;
+const MAX_PREDSTIH_HODIN = 10 * 366 * DEN;
 
 export interface StavPruchodu {
   slozka: KodStavu;
@@ -83,6 +88,58 @@ function stavOznameni(): StavOznameni | null {
   }
 }
 
+export const ZMENENA_HLAVICKA =
+  'Soubor knihy ve sdílené složce byl změněn — kniha se nepoužívá, dokud to správce nezkontroluje.';
+
+/**
+ * The header must name the authority this computer knows. A computer that
+ * knows none yet (a book of the first format) takes the one the header binds
+ * to the book key, or, at headquarters, makes it and upgrades the book.
+ */
+function overAutoritu(i: Identita, hlavicka: KnihaJson, klicKnihy: Buffer): void {
+  const autorita = autoritaHlavicky(klicKnihy, hlavicka);
+  if (i.autorita) {
+    if (!autorita || autorita.podpis !== i.autorita.podpis || autorita.sifrovani !== i.autorita.sifrovani) {
+      throw chybaStavu('chyba', ZMENENA_HLAVICKA);
+    }
+  } else if (autorita) {
+    i.autorita = autorita;
+    i.knihaJson = hlavicka;
+    ulozIdentitu();
+  } else if (hlavicka.autorita !== undefined || Number(hlavicka.format) >= 2) {
+    throw chybaStavu('chyba', ZMENENA_HLAVICKA);
+  }
+  // A computer of a book from before signatures makes its keys and asks for its certificate.
+  if (i.autorita && zajistiKlice() && i.zarizeniId != null) {
+    pripravit('UPDATE zarizeni SET zadost = ? WHERE id = ?').run(textZadosti(), i.zarizeniId);
+  }
+}
+
+const jmenoPocitace = (kod: string) => {
+  const r = pripravit('SELECT nazev FROM zarizeni WHERE kod = ? ORDER BY id LIMIT 1').get(kod) as Radek | undefined;
+  return r?.nazev == null ? kod : String(r.nazev);
+};
+
+/** One audit entry per computer and pass for the changes refused from it. */
+function zapisOdmitnute(odmitnute: { zar: string; duvod: string }[]): void {
+  const podle = new Map<string, { pocet: number; duvody: Set<string> }>();
+  for (const o of odmitnute) {
+    const z = podle.get(o.zar) ?? { pocet: 0, duvody: new Set<string>() };
+    z.pocet++;
+    z.duvody.add(o.duvod);
+    podle.set(o.zar, z);
+  }
+  for (const [zar, z] of podle) {
+    audit(null, 'odmitnuta_zmena', `${jmenoPocitace(zar)}: ${z.pocet} (${[...z.duvody].join(' ')})`);
+  }
+}
+
+/** Changes kept aside here, by the computer that signed them and the reason. */
+function souhrnPodlePocitace(tabulka: 'sync_odmitnuto' | 'sync_ceka'): { pocitac: string; pocet: number; duvod: string }[] {
+  const radky = pripravit(`SELECT zar, duvod, COUNT(*) AS n FROM ${tabulka} GROUP BY zar, duvod ORDER BY zar, duvod`).all() as Radek[];
+  return radky.map((r) => ({ pocitac: jmenoPocitace(String(r.zar ?? '')), pocet: Number(r.n), duvod: String(r.duvod) }));
+}
+
 function pocetStavu(s: string): number {
   return (pripravit("SELECT COUNT(*) AS n FROM sync_soubor WHERE stav <> 'ok' AND stav = ?").get(s) as { n: number }).n;
 }
@@ -109,20 +166,28 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
       );
     }
     const klicKnihy = klic();
+    overAutoritu(i, hlavicka, klicKnihy);
     await publikuj();
     const { nove, pritomne, vadne } = await nactiSoubory(i.slozka, klicKnihy, ctenaOddily(), zpracovaneSoubory());
     zaznamenejVadne(vadne);
-    const { novych } = pouzijDavku(nove);
+    const davka = [...nove, ...cekajiciZmeny(ctenaOddily())];
+    const duvera = kontextDuvery(davka);
+    await predoverPodpisy(davka, duvera);
+    const { novych, odmitnute } = pouzijDavku(davka, duvera);
+    zapisOdmitnute(odmitnute);
     stav.vadne = pocetStavu('vadny');
     stav.chybPouziti = pocetStavu('odlozeno');
-    // A join cut short (the process killed after the identity was written) registers here,
-    // once the book's computers are known, so that its letter keeps its numbers apart.
+    // A join cut short (the process killed after the identity was written) registers here.
     if (i.zarizeniId == null) {
-      registrujZarizeni();
+      registrujZarizeni(textZadosti());
       zachyt(null);
     }
+    // Headquarters certifies who asks and retires who was retired; a certified headquarters computer takes the authority.
+    if (zpracujZadosti()) zachyt(null);
+    prevezmiAutoritu();
     if (novych > 0) {
-      if (srovnejPismeno()) zachyt(null);
+      // Without certificates (a book of the first format) the computers settle their letters themselves.
+      if (!i.autorita && srovnejPismeno()) zachyt(null);
       stav.pocitadlo++;
       zachyt(null);
     }
@@ -235,7 +300,10 @@ export function spust(): void {
   pripravit('UPDATE sync_priznak SET zapnuto = ?, aplikuji = 0 WHERE id = 1').run(i?.zapnuto ? 1 : 0);
   if (i) {
     // Received stamps count too: the clock has seen them, and a crash may have lost that.
-    const nejvyssi = pripravit('SELECT max(hlc) AS hlc FROM sync_udalost').get() as { hlc: string | null };
+    // Stamps from a clock that ran ahead must stay below the next ones; a stamp past any real clock
+    // (a forged one, a clock gone wild) never moves it, or it would leave the stamp format.
+    const mez = fmtHlc(ted() + MAX_PREDSTIH_HODIN, MAX_CITAC, 'ffffffff');
+    const nejvyssi = pripravit('SELECT max(hlc) AS hlc FROM sync_udalost WHERE hlc <= ?').get(mez) as { hlc: string | null };
     if (nejvyssi.hlc && dorovnejHlc(i, nejvyssi.hlc)) ulozIdentitu();
     try {
       doplnStin();
@@ -327,6 +395,7 @@ export function stavProUI(podrobne = false): Record<string, unknown> {
     chybejici: stav.chybejici,
     pocitadlo: stav.pocitadlo,
     typSlozky: typSlozky(i.slozka),
+    certifikat: stavCertifikatu(),
   };
   if (!podrobne) return zaklad;
   const zarizeni = seznamZarizeni(stav.posledniUspech, stavOznameni());
@@ -344,7 +413,21 @@ export function stavProUI(podrobne = false): Record<string, unknown> {
     zarizeni,
     hodiny: hodiny ? { minut: hodiny.minut, pocitac: pocitacHodin?.nazev == null ? null : String(pocitacHodin.nazev) } : null,
     zmen: (pripravit('SELECT COUNT(*) AS n FROM sync_udalost').get() as { n: number }).n,
+    odmitnute: souhrnPodlePocitace('sync_odmitnuto'),
+    cekajici: souhrnPodlePocitace('sync_ceka'),
+    zamitnuteZadosti: [...zadosti.zamitnute.values()],
   };
+}
+
+/**
+ * This computer's standing in the book: certified, waiting for headquarters
+ * (its changes wait at the others, it numbers nothing), or retired. A book of
+ * the first format has no certificates yet.
+ */
+function stavCertifikatu(): 'ok' | 'ceka' | 'vyrazen' | null {
+  if (!identita()?.autorita) return null;
+  if (jsemCertifikovan()) return 'ok';
+  return mujCertifikat()?.odvolano ? 'vyrazen' : 'ceka';
 }
 
 export interface ZmenaHistorie {
@@ -367,13 +450,18 @@ export function historie(tabulka: string, rid: number, hodnoty: readonly string[
     tabulka,
     rid,
   ) as { hlc: string; data: string }[];
-  const jmenoUctu = pripravit('SELECT jmeno FROM uzivatel WHERE id = ?');
-  const jmenoPocitace = pripravit('SELECT nazev FROM zarizeni WHERE kod = ?');
+  const jmenoUctu = pripravit('SELECT jmeno, pracoviste_id FROM uzivatel WHERE id = ?');
+  const nazevPocitace = pripravit('SELECT nazev FROM zarizeni WHERE kod = ?');
   const vysledek: ZmenaHistorie[] = [];
   for (const u of udalosti) {
+    // The computer is the one that signed the change (the merge checked it); the user is that computer's word,
+    // and a branch computer's word counts only for the accounts of its branch.
     const e = JSON.parse(u.data) as { uziv?: unknown; zar?: unknown; novy?: unknown; zmeny?: Record<string, unknown> };
-    const uzivatel = e.uziv == null ? undefined : (jmenoUctu.get(e.uziv) as Radek | undefined);
-    const pocitac = e.zar == null ? undefined : (jmenoPocitace.get(e.zar) as Radek | undefined);
+    const zar = u.hlc.slice(-8);
+    const cert = identita()?.autorita ? certifikatPocitace(zar) : null;
+    let uzivatel = e.uziv == null ? undefined : (jmenoUctu.get(e.uziv) as Radek | undefined);
+    if (uzivatel && cert?.druh === 'pobocka' && Number(uzivatel.pracoviste_id) !== cert.pracoviste_id) uzivatel = undefined;
+    const pocitac = nazevPocitace.get(zar) as Radek | undefined;
     const zmeny = e.zmeny ?? {};
     vysledek.push({
       cas: new Date(castiHlc(u.hlc)?.ms ?? 0).toISOString(),

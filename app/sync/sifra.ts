@@ -14,8 +14,8 @@ export const MIN_DELKA = MAGIE_BAJTY.length + DELKA_IV + DELKA_TAGU;
 /** A received file larger than this is refused before it is decrypted or parsed. */
 export const MAX_VELIKOST_SOUBORU = 1024 * 1024;
 
-/** The shared-book format this version reads and writes. */
-export const FORMAT = 1;
+/** The shared-book format this version reads and writes: 2 signs every change and certifies every computer. */
+export const FORMAT = 2;
 
 export interface ParametryScrypt {
   N: number;

@@ -4,8 +4,11 @@
 // the capture triggers silenced so that nothing applied returns as our own.
 import { db, pripravit, SDILENE_TABULKY, type Radek } from '../db';
 import { chyba } from '../log';
+import { kontextDuvery, posud, type KontextDuvery } from './duvera';
 import { predstihMinut, prijmiHlc, ted, VZOR_HLC } from './hlc';
 import { identita, ulozIdentitu } from './identita';
+import { zabal } from './obalka';
+import type { Posudek, RadekPred } from './pravaZapisu';
 import {
   NESLEDOVAT,
   VZOR_ODDILU,
@@ -100,10 +103,31 @@ export function zapisDoTabulky(tabulka: string, rid: number, hodnoty: Record<str
 
 // ---- applying ---------------------------------------------------------------
 
-/** Merges one received event; false when its stamp is known here already. */
-export function aplikuj(u: Udalost, text?: string): boolean {
+/** A change judged not to be applied (now or ever). */
+type Odlozeni = Exclude<Posudek, { stav: 'ok' }>;
+
+const znamaUdalost = () => pripravit('SELECT 1 FROM sync_udalost WHERE hlc = ?');
+
+/** The row as the merge knows it, for judging a change of it; null when it is not known here. */
+function radekPred(u: Udalost): RadekPred | null {
+  if (!jeSdilena(u.tab)) return null;
+  const stin = nactiStin(u.tab, u.rid);
+  return stin ? { pole: stin.pole, hlcPole: stin.hlcPole } : null;
+}
+
+/**
+ * Merges one received event; false when its stamp is known here already.
+ * With a trust context the change is judged first and, unless it may be
+ * applied, kept aside: the verdict is returned and nothing of it is used.
+ */
+export function aplikuj(u: Udalost, text?: string, p?: PolozkaDavky, duvera?: KontextDuvery | null): boolean | Odlozeni {
+  if (duvera && p) {
+    if (znamaUdalost().get(u.hlc)) return false;
+    const posudek = posud(duvera, p, radekPred(u));
+    if (posudek.stav !== 'ok') return posudek as Odlozeni;
+  }
   // Stored first: the store itself tells whether the stamp is known here.
-  if (!ulozUdalost(u, false, text)) return false;
+  if (!ulozUdalost(u, false, text, p?.podpis ?? null)) return false;
   const i = identita()!;
   const nyni = ted();
   // Only a stamp whose counter is 0 carries its computer's own wall clock; a computer that
@@ -143,17 +167,28 @@ export interface PolozkaDavky {
   velikost: number | null;
   /** The file's modification time when it was read (ms). */
   zmeneno?: number | null;
-  /** The event's JSON text as the file held it: stored as received. */
+  /** The event's JSON text as the file held it (the signed text): stored as received. */
   text?: string;
+  /** The writer's signature of `text`; null for a change from before signatures. */
+  podpis?: string | null;
+  /** The signature already checked with this key (on the thread pool). */
+  overeno?: { klic: string; ok: boolean };
+  /** The decrypted payload as the file held it: what a waiting change is kept as. */
+  obsah?: string;
 }
 
 export interface VysledekDavky {
   novych: number;
   odlozenych: number;
+  /** Changes kept aside, by the computer that signed them, with the reason. */
+  odmitnute: { zar: string; duvod: string }[];
+  cekajici: number;
 }
 
 // A savepoint per event: better-sqlite3 nests a transaction function as a savepoint.
-const aplikujVSavepointu = db.transaction((u: Udalost, text?: string) => aplikuj(u, text));
+const aplikujVSavepointu = db.transaction((u: Udalost, text?: string, p?: PolozkaDavky, duvera?: KontextDuvery | null) =>
+  aplikuj(u, text, p, duvera),
+);
 
 class SelhanaUdalost extends Error {}
 
@@ -162,20 +197,38 @@ class SelhanaUdalost extends Error {}
  * case, every event applies) the first failure undoes the whole attempt; with
  * them a failing event is undone alone and its file deferred.
  */
-function aplikujPolozky(polozky: PolozkaDavky[], posavepointech: boolean): VysledekDavky {
+function aplikujPolozky(polozky: PolozkaDavky[], posavepointech: boolean, duvera: KontextDuvery | null): VysledekDavky {
   pripravit('UPDATE sync_priznak SET aplikuji = 1 WHERE id = 1').run();
   const soubor = pripravit(
     'INSERT OR REPLACE INTO sync_soubor (klic, hlc, stav, velikost, pokusu, zmeneno) VALUES (?, ?, ?, ?, 0, ?)',
   );
+  const ceka = pripravit('INSERT OR REPLACE INTO sync_ceka (klic, hlc, zar, duvod, obsah, velikost) VALUES (?, ?, ?, ?, ?, ?)');
+  const uzNececka = pripravit('DELETE FROM sync_ceka WHERE klic = ?');
+  const odmitnuto = pripravit('INSERT OR REPLACE INTO sync_odmitnuto (klic, hlc, zar, duvod) VALUES (?, ?, ?, ?)');
   let novych = 0;
   let odlozenych = 0;
+  let cekajici = 0;
+  const odmitnute: VysledekDavky['odmitnute'] = [];
   for (const p of polozky) {
     const u = p.udalost;
     const odebira = odebiram(String(u.oddil));
     let stav = odebira ? 'ok' : 'cizi';
     if (odebira) {
       try {
-        if (posavepointech ? aplikujVSavepointu(u, p.text) : aplikuj(u, p.text)) novych++;
+        const v = posavepointech ? aplikujVSavepointu(u, p.text, p, duvera) : aplikuj(u, p.text, p, duvera);
+        if (v === true) novych++;
+        else if (v !== false) {
+          const zar = typeof u.zar === 'string' ? u.zar : '';
+          if (v.stav === 'ceka') {
+            stav = 'ceka';
+            cekajici++;
+            if (p.klic != null) ceka.run(p.klic, u.hlc, zar, v.duvod, p.obsah ?? JSON.stringify(zabalene(p)), p.velikost);
+          } else {
+            stav = 'odmitnuto';
+            odmitnute.push({ zar, duvod: v.duvod });
+            if (p.klic != null) odmitnuto.run(p.klic, u.hlc, zar, v.duvod);
+          }
+        }
       } catch (e) {
         if (!posavepointech) throw new SelhanaUdalost();
         stav = 'odlozeno';
@@ -183,10 +236,18 @@ function aplikujPolozky(polozky: PolozkaDavky[], posavepointech: boolean): Vysle
         chyba(`Sdílená kniha: změnu se nepodařilo použít (${u.tab} ${u.rid}): ${e instanceof Error ? e.message : String(e)}`);
       }
     }
-    if (p.klic != null) soubor.run(p.klic, u.hlc, stav, p.velikost, p.zmeneno ?? null);
+    if (p.klic != null) {
+      soubor.run(p.klic, u.hlc, stav, p.velikost, p.zmeneno ?? null);
+      if (stav !== 'ceka') uzNececka.run(p.klic);
+    }
   }
   pripravit('UPDATE sync_priznak SET aplikuji = 0 WHERE id = 1').run();
-  return { novych, odlozenych };
+  return { novych, odlozenych, odmitnute, cekajici };
+}
+
+// A waiting item that came without its payload text (a test, a join's in-memory batch).
+function zabalene(p: PolozkaDavky): unknown {
+  return p.podpis != null && p.text != null ? zabal(p.text, p.podpis, p.udalost.oddil) : p.udalost;
 }
 
 const aplikujVse = db.transaction(aplikujPolozky);
@@ -196,17 +257,20 @@ const aplikujVse = db.transaction(aplikujPolozky);
  * off meanwhile (a branch may arrive after its records) and on again on every
  * path; the identity is written after the commit, since the clock moved.
  */
-export function pouzijDavku(polozky: PolozkaDavky[]): VysledekDavky {
-  if (polozky.length === 0) return { novych: 0, odlozenych: 0 };
+export function pouzijDavku(
+  polozky: PolozkaDavky[],
+  duvera: KontextDuvery | null = kontextDuvery(polozky),
+): VysledekDavky {
+  if (polozky.length === 0) return { novych: 0, odlozenych: 0, odmitnute: [], cekajici: 0 };
   const serazene = [...polozky].sort((a, b) => (a.udalost.hlc < b.udalost.hlc ? -1 : a.udalost.hlc > b.udalost.hlc ? 1 : 0));
   db.pragma('foreign_keys = OFF');
   let vysledek: VysledekDavky;
   try {
     try {
-      vysledek = aplikujVse(serazene, false);
+      vysledek = aplikujVse(serazene, false, duvera);
     } catch (e) {
       if (!(e instanceof SelhanaUdalost)) throw e;
-      vysledek = aplikujVse(serazene, true);
+      vysledek = aplikujVse(serazene, true, duvera);
     }
   } finally {
     db.pragma('foreign_keys = ON');

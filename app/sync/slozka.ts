@@ -9,9 +9,11 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { db, pripravit, type Radek } from '../db';
 import { identita, klic, type KnihaJson } from './identita';
+import { obsahZmeny } from './duvera';
+import { podepsanyObsah, rozbalZmenu } from './obalka';
 import { desifruj, desifrujText, MAX_VELIKOST_SOUBORU, zasifruj } from './sifra';
-import { platnaUdalost, type PolozkaDavky } from './slouceni';
-import { odebiram, VZOR_ODDILU, type Udalost } from './zachyt';
+import type { PolozkaDavky } from './slouceni';
+import { odebiram, VZOR_ODDILU } from './zachyt';
 
 export const PODSLOZKA = 'Zelmora-sdilena';
 export const ZMENY = 'zmeny';
@@ -366,16 +368,27 @@ async function prectiSoubor(
   }
   const pokusu = zaznam?.stav === 'vadny' && zaznam.velikost === velikost ? zaznam.pokusu + 1 : 1;
   if (velikost > MAX_VELIKOST_SOUBORU) return { klic: klicSouboru, velikost, pokusu };
-  let udalost: unknown;
-  let text: string;
+  let obsah: string;
   try {
-    text = desifrujText(klicKnihy, data);
-    udalost = JSON.parse(text);
+    obsah = desifrujText(klicKnihy, data);
   } catch {
     return { klic: klicSouboru, velikost: data.length, pokusu };
   }
-  if (!platnaUdalost(udalost)) return { klic: klicSouboru, velikost: data.length, pokusu };
-  return { klic: klicSouboru, udalost, velikost: data.length, zmeneno, text };
+  const zmena = rozbalZmenu(obsah);
+  if (!zmena) return { klic: klicSouboru, velikost: data.length, pokusu };
+  return { klic: klicSouboru, ...zmena, velikost: data.length, zmeneno, obsah };
+}
+
+/** Changes that wait here (no certificate yet, a clock ahead): tried again with every pass. */
+export function cekajiciZmeny(oddily: string[] | null): PolozkaDavky[] {
+  const polozky: PolozkaDavky[] = [];
+  for (const r of pripravit('SELECT klic, obsah, velikost FROM sync_ceka').all() as Radek[]) {
+    const klicSouboru = String(r.klic);
+    if (oddily && !oddily.includes(klicSouboru.slice(0, klicSouboru.indexOf('/')))) continue;
+    const zmena = rozbalZmenu(String(r.obsah));
+    if (zmena) polozky.push({ klic: klicSouboru, ...zmena, velikost: r.velikost == null ? null : Number(r.velikost), obsah: String(r.obsah) });
+  }
+  return polozky;
 }
 
 /** Every processed-file row, by key. */
@@ -420,12 +433,12 @@ export async function publikuj(pritomne: Set<string> | null = null): Promise<num
   const i = identita()!;
   const k = klic();
   const vlastni = pripravit(
-    'SELECT hlc, oddil, data FROM sync_udalost WHERE vlastni = 1 AND publikovano = 0 ORDER BY hlc',
-  ).all() as { hlc: string; oddil: string; data: string }[];
+    'SELECT hlc, oddil, data, podpis FROM sync_udalost WHERE vlastni = 1 AND publikovano = 0 ORDER BY hlc',
+  ).all() as { hlc: string; oddil: string; data: string; podpis: string | null }[];
   const oznacVlastni = pripravit('UPDATE sync_udalost SET publikovano = 1 WHERE hlc = ?');
   let zapsano = await zapisDavku(
     i.slozka,
-    vlastni.map((u) => ({ klic: `${u.oddil}/${i.kod}/${u.hlc}.zm`, data: zasifruj(k, JSON.parse(u.data)), co: u.hlc })),
+    vlastni.map((u) => ({ klic: `${u.oddil}/${i.kod}/${u.hlc}.zm`, data: zasifruj(k, obsahZmeny(u)), co: u.hlc })),
     (f) => {
       zaznamenejZnamy(f.klic, f.co, f.data.length, f.zmeneno);
       oznacVlastni.run(f.co);
@@ -433,15 +446,15 @@ export async function publikuj(pritomne: Set<string> | null = null): Promise<num
     },
   );
   const kopie = pripravit(
-    `SELECT p.hlc, p.oddil, u.data FROM sync_predano p JOIN sync_udalost u ON u.hlc = p.hlc
+    `SELECT p.hlc, p.oddil, u.data, u.podpis FROM sync_predano p JOIN sync_udalost u ON u.hlc = p.hlc
      WHERE p.publikovano = 0 ORDER BY p.hlc`,
-  ).all() as { hlc: string; oddil: string; data: string }[];
+  ).all() as { hlc: string; oddil: string; data: string; podpis: string | null }[];
   const oznacKopii = pripravit('UPDATE sync_predano SET publikovano = 1 WHERE hlc = ? AND oddil = ?');
   zapsano += await zapisDavku(
     i.slozka,
     kopie.map((c) => ({
       klic: `${c.oddil}/${i.kod}/f-${c.hlc}.zm`,
-      data: zasifruj(k, { ...(JSON.parse(c.data) as Udalost), oddil: c.oddil }),
+      data: zasifruj(k, obsahZmeny(c, c.oddil)),
       co: c,
     })),
     (f) => {
@@ -469,7 +482,9 @@ async function souborDrziUdalost(
     const st = await fsp.stat(cesta);
     if (st.size !== s.velikost) return false;
     if (s.zmeneno === st.mtimeMs) return true;
-    const u = desifruj(klic(), await fsp.readFile(cesta)) as { hlc?: unknown } | null;
+    const obsah = desifruj(klic(), await fsp.readFile(cesta));
+    const podepsany = podepsanyObsah(obsah);
+    const u = (podepsany ? JSON.parse(podepsany.text) : obsah) as { hlc?: unknown } | null;
     if (u?.hlc !== s.hlc) return false;
     pripravit('UPDATE sync_soubor SET zmeneno = ? WHERE klic = ?').run(st.mtimeMs, s.klic);
     return true;
@@ -536,13 +551,12 @@ export async function opravSlozku(pritomne: Set<string>, vse: boolean, overitVel
   if (chybi.length === 0) return 0;
   if (!vse && chybi.length > MAX_AUTO_OPRAVA) return 0;
   const k = klic();
-  const data = pripravit('SELECT data FROM sync_udalost WHERE hlc = ?');
+  const data = pripravit('SELECT hlc, data, podpis FROM sync_udalost WHERE hlc = ?');
   const soubory = chybi.flatMap((u) => {
-    const r = data.get(u.hlc) as { data: string } | undefined;
+    const r = data.get(u.hlc) as { hlc: string; data: string; podpis: string | null } | undefined;
     if (!r) return []; // seen in a file, but never used here (deferred): nothing to restore from
     // A copy lies in the partition it is written into, like a hand-over copy.
-    const udalost = { ...(JSON.parse(r.data) as Udalost), oddil: u.oddil };
-    return [{ klic: `${u.oddil}/${i.kod}/r-${u.hlc}.zm`, data: zasifruj(k, udalost), co: u.hlc }];
+    return [{ klic: `${u.oddil}/${i.kod}/r-${u.hlc}.zm`, data: zasifruj(k, obsahZmeny(r, u.oddil)), co: u.hlc }];
   });
   const zapsano = await zapisDavku(i.slozka, soubory, (f) => {
     zaznamenejZnamy(f.klic, f.co, f.data.length, f.zmeneno);

@@ -12,8 +12,14 @@ import { identita, oznacZmenu, ulozZmeny } from './identita';
 
 export const ROZSAH = 4194304; // 2^22 ids per computer and table
 export const VZOR_ODDILU = /^(?:f|c|p[0-9]{1,16})$/;
-/** Columns that change at every sign-in: never captured, the value is per computer. */
-export const NESLEDOVAT: Readonly<Record<string, readonly string[]>> = { uzivatel: ['posledni_prihlaseni'] };
+/**
+ * Columns never captured, the value is per computer: the last sign-in changes
+ * at every sign-in; the sort keys of names are derived here from the names.
+ */
+export const NESLEDOVAT: Readonly<Record<string, readonly string[]>> = {
+  uzivatel: ['posledni_prihlaseni'],
+  uraz: ['razeni_prijmeni', 'razeni_jmeno'],
+};
 export const VYCERPANO = 'Vyčerpán rozsah čísel pro tento počítač.';
 
 export type Hodnota = string | number | null;
@@ -30,6 +36,8 @@ export interface Udalost {
   rid: number;
   oddil: string;
   novy: 0 | 1;
+  /** The writer's own number of the change: 1, 2, 3 … without gaps (none in a book from before signatures). */
+  n?: number;
   zmeny: Hodnoty;
 }
 
@@ -142,12 +150,21 @@ export function ulozStin(tabulka: string, rid: number, s: Stin): void {
 }
 
 /** Stores an event unless its stamp is known; true when it was stored (new here). */
-export function ulozUdalost(u: Udalost, vlastni: boolean, text: string = JSON.stringify(u)): boolean {
+export function ulozUdalost(u: Udalost, vlastni: boolean, text: string = JSON.stringify(u), podpis: string | null = null): boolean {
   const r = pripravit(
-    `INSERT OR IGNORE INTO sync_udalost (hlc, tabulka, rid, oddil, vlastni, publikovano, data)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(u.hlc, u.tab, u.rid, u.oddil, vlastni ? 1 : 0, vlastni ? 0 : 1, text);
+    `INSERT OR IGNORE INTO sync_udalost (hlc, tabulka, rid, oddil, vlastni, publikovano, data, zar, cislo, podpis)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    u.hlc, u.tab, u.rid, u.oddil, vlastni ? 1 : 0, vlastni ? 0 : 1, text,
+    typeof u.zar === 'string' ? u.zar : null, Number.isSafeInteger(u.n) ? u.n : null, podpis,
+  );
   return r.changes > 0;
+}
+
+/** The number of this computer's next change: one above the last it stored. */
+function dalsiCisloUdalosti(kod: string): number {
+  const r = pripravit('SELECT max(cislo) AS n FROM sync_udalost WHERE zar = ?').get(kod) as { n: number | null };
+  return (r.n ?? 0) + 1;
 }
 
 /** The row's values as the engine follows them: every column but `id` and the not-followed ones. */
@@ -191,6 +208,7 @@ export function zachytRadek(tabulka: string, rid: number, radek: Radek, uzivatel
     rid,
     oddil,
     novy,
+    n: dalsiCisloUdalosti(i.kod),
     zmeny,
   };
   const novyStin: Stin = stin ?? { pole: {}, hlcPole: {}, vytvoreno: false, oddil: null };

@@ -8,7 +8,9 @@ import { db, odstranUnikatniEmail, pripravit, SDILENE_TABULKY } from '../db';
 import { text } from '../hodnoty';
 import { Odmitnuti } from '../odmitnuti';
 import { zapisRadyPobocek } from './cisla';
-import { identita, nastavIdentitu, novaIdentita, ulozIdentitu, type KnihaJson } from './identita';
+import { textZadosti, vazbaAutority, zajistiKlice, zpracujZadosti } from './autorita';
+import { chranKlice, identita, nastavIdentitu, novaIdentita, ulozIdentitu, type KnihaJson } from './identita';
+import { novePary } from './klice';
 import { FORMAT, odvodKlic, SCRYPT, vytvorOvereni } from './sifra';
 import { vyprazdniSloupce } from './slouceni';
 import {
@@ -93,26 +95,36 @@ export async function zapni({ slozka, heslo, nazev, uzivatelId }: ZapnutiSdileni
 
   const sul = crypto.randomBytes(16).toString('hex');
   const klic = odvodKlic(hesloKnihy, sul, SCRYPT);
+  const idKnihy = crypto.randomBytes(8).toString('hex');
+  // The book's authority: this computer certifies every computer that joins.
+  const autorita = novePary();
   const knihaJson: KnihaJson = {
     aplikace: 'Zelmora',
     format: FORMAT,
-    idKnihy: crypto.randomBytes(8).toString('hex'),
+    idKnihy,
     firma: firmy[0].nazev,
     sul,
     kdf: { ...SCRYPT },
     overeni: vytvorOvereni(klic),
     zalozeno: new Date().toISOString(),
+    autorita: autorita.verejne,
+    vazba: vazbaAutority(klic, idKnihy, autorita.verejne),
   };
   await zapisKnihaJson(koren, knihaJson);
   pripravDatabazi();
-  nastavIdentitu(novaIdentita({ slozka: koren, knihaJson, klic, centrala: true, pracovisteId: null, nazev: text(nazev) }));
+  const nova = novaIdentita({ slozka: koren, knihaJson, klic, centrala: true, pracovisteId: null, nazev: text(nazev) });
+  nova.autorita = autorita.verejne;
+  nova.klicAutority = chranKlice(autorita.soukrome);
+  nastavIdentitu(nova);
+  zajistiKlice();
   // A database from another book's backup would keep its content out of the new folder.
   db.transaction(() => {
     for (const t of ['sync_zaznam', 'sync_udalost', 'sync_soubor', 'sync_fronta', 'sync_predano']) pripravit(`DELETE FROM ${t}`).run();
   })();
   nastavPriznak(true);
   zaradVse();
-  registrujZarizeni();
+  registrujZarizeni(textZadosti());
+  zpracujZadosti();
   zapisRadyPobocek();
   zachyt(uzivatelId);
   await synchronizuj({ vynutSrdce: true });

@@ -7,6 +7,8 @@ import { pripravit, type Radek } from '../db';
 import { Odmitnuti } from '../odmitnuti';
 import { VERZE } from '../verze';
 import { identita, klic, ulozIdentitu } from './identita';
+import { zpracujZadosti } from './autorita';
+import { obsahSrdce, overeneSrdce } from './duvera';
 import { desifruj, zasifruj } from './sifra';
 import { STAV } from './slozka';
 import { noveId } from './zachyt';
@@ -33,21 +35,29 @@ function aktivniSkupiny(pracovisteId: number | null, vynechat: number | null): R
 /** A letter no other active computer of the group holds: none for the first, then B, D … Z, BB … ZZ. */
 export function volnePismeno(pracovisteId: number | null, vynechat: number | null): string {
   const skupina = aktivniSkupiny(pracovisteId, vynechat);
-  const obsazena = new Set(skupina.map((r) => (r.pismeno == null ? '' : String(r.pismeno))));
+  return prvniVolne(new Set(skupina.map((r) => (r.pismeno == null ? '' : String(r.pismeno)))));
+}
+
+/** The first letter not among the taken ones: none while none is taken, then B, D … Z, BB … ZZ. */
+export function prvniVolne(obsazena: Set<string>): string {
   if (!obsazena.has('')) return '';
   for (const p of PISMENA) if (!obsazena.has(p)) return p;
   for (const a of PISMENA) for (const b of PISMENA) if (!obsazena.has(a + b)) return a + b;
   return 'ZZ';
 }
 
-/** This computer's row in the list of the book's computers. */
-export function registrujZarizeni(): void {
+/**
+ * This computer's row in the list of the book's computers, with the request
+ * for its certificate; its letter comes with the certificate.
+ */
+export function registrujZarizeni(zadost: string | null = null): void {
   const i = identita()!;
   const id = noveId('zarizeni')!;
-  const pismeno = volnePismeno(i.pracovisteId, id);
+  // A book of the first format has no certificates: the computer takes a free letter itself.
+  const pismeno = i.autorita ? '' : volnePismeno(i.pracovisteId, id);
   pripravit(
-    "INSERT INTO zarizeni (id, kod, nazev, pracoviste_id, pismeno, pripojeno, verze) VALUES (?, ?, ?, ?, ?, datetime('now'), ?)",
-  ).run(id, i.kod, i.nazev || null, i.pracovisteId, pismeno, VERZE);
+    "INSERT INTO zarizeni (id, kod, nazev, pracoviste_id, pismeno, pripojeno, verze, zadost) VALUES (?, ?, ?, ?, ?, datetime('now'), ?, ?)",
+  ).run(id, i.kod, i.nazev || null, i.pracovisteId, pismeno, VERZE, zadost);
   i.zarizeniId = id;
   ulozIdentitu();
 }
@@ -124,7 +134,7 @@ export async function zapisSrdce(vynutit: boolean, oznameni: StavOznameni | null
   if (!vynutit && posledniZapis && posledniZapis.obsah === obsah && nyni - posledniZapis.kdy < INTERVAL_SRDCE) return;
   const slozka = path.join(i.slozka, STAV);
   await fsp.mkdir(slozka, { recursive: true });
-  await fsp.writeFile(path.join(slozka, `${i.kod}.zm`), zasifruj(klic(), { ...srdce, cas: new Date(nyni).toISOString() }));
+  await fsp.writeFile(path.join(slozka, `${i.kod}.zm`), zasifruj(klic(), obsahSrdce({ ...srdce, cas: new Date(nyni).toISOString() })));
   posledniZapis = { kdy: nyni, obsah };
 }
 
@@ -145,7 +155,8 @@ export async function nactiSrdce(): Promise<void> {
       const cesta = path.join(slozka, jmeno);
       const cas = (await fsp.stat(cesta)).mtimeMs;
       if (casySouboru.get(jmeno) === cas) continue;
-      const srdce = desifruj(k, await fsp.readFile(cesta)) as Srdce;
+      // Only a heartbeat its computer signed with its certified key tells anything.
+      const srdce = overeneSrdce(jmeno, desifruj(k, await fsp.readFile(cesta))) as Srdce | null;
       if (srdce && typeof srdce.kod === 'string') {
         prijataSrdce.set(srdce.kod, srdce);
         casySouboru.set(jmeno, cas);
@@ -209,5 +220,7 @@ export function nastavAktivniZarizeni(id: unknown, aktivni: boolean): string {
   if (!r) throw new Odmitnuti(404, 'Počítač nenalezen');
   if (r.kod === identita()?.kod) throw new Odmitnuti(400, 'Počítač, na kterém právě pracujete, vyřadit nejde.');
   pripravit('UPDATE zarizeni SET aktivni = ? WHERE id = ?').run(aktivni ? 1 : 0, r.id);
+  // Retiring revokes the certificate (reinstating issues a new one) as soon as this computer holds the authority.
+  zpracujZadosti();
   return `${r.nazev || r.kod}=${aktivni ? 1 : 0}`;
 }

@@ -79,6 +79,15 @@ export async function pripojPobocku(
   return k;
 }
 
+/**
+ * Headquarters certifies a computer that joined: the computer publishes its
+ * registration, headquarters reads it and certifies, the computer receives the
+ * certificate. Until then it numbers no record.
+ */
+export async function zarad(centrala: Klient, novy: Klient): Promise<void> {
+  for (const k of [novy, centrala, novy]) ocekavej(await k.post('/api/sdilena/synchronizovat'), 'zařazení');
+}
+
 /** A further headquarters computer joins with the administrator's e-mail and password and is signed in. */
 export async function pripojCentralu(pc: Pocitac, slozka: string, nazev: string): Promise<Klient> {
   const k = pc.klient();
