@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     env: { TZ: 'Europe/Prague' },
+    // A passing test's console lines (the errors some provoke on purpose) stay out of the run; a failing test's are shown.
+    silent: 'passed-only',
   },
 });

@@ -1,6 +1,7 @@
 // Generator of large registers for the benchmarks: plausible records with
 // record numbers in the company's and one workplace's series.
 import type Database from 'better-sqlite3';
+import { klicRazeni } from '../app/db/schema';
 
 export const HESLO_BENCH = 'bench-heslo-1';
 
@@ -24,9 +25,9 @@ export function vytvorRegistr(db: Database.Database, firmaId: number, pocet: num
   const vloz = db.prepare(
     `INSERT INTO uraz (firma_id, cislo_zaznamu, postizeny_prijmeni, postizeny_jmeno, datum_urazu, cas_urazu,
        misto_urazu, cinnost, pocet_zranenych, druh_zraneni, cast_tela, popis_deje, druh_urazu, zdroj_urazu,
-       pricina_urazu, svedci, zaznamenal_jmeno, pracoviste_id)
+       pricina_urazu, svedci, zaznamenal_jmeno, pracoviste_id, razeni_prijmeni, razeni_jmeno)
      VALUES (?, ?, ?, ?, ?, '08:30', 'Hala 2', 'Manipulace s materiálem', 1, '011, 021', '52', ?, 'do3dnu',
-       'material', 'porucha', 'Jana Svědková', 'Petr Zapisovatel', ?)`,
+       'material', 'porucha', 'Jana Svědková', 'Petr Zapisovatel', ?, ?, ?)`,
   );
   db.transaction(() => {
     for (let i = 0; i < pocet; i++) {
@@ -44,6 +45,9 @@ export function vytvorRegistr(db: Database.Database, firmaId: number, pocet: num
         datum,
         'Při přenášení krabice zakopl o paletu a upadl na ruku. '.repeat(3),
         vBrne ? brno.id : k % 3 === 0 ? sklad : null,
+        // The sort keys as the register writes them, so that the triggers that fill them stay idle.
+        klicRazeni(PRIJMENI[k % PRIJMENI.length]),
+        klicRazeni(JMENA[(k * 7) % JMENA.length]),
       );
     }
   })();

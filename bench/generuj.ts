@@ -1,5 +1,6 @@
 // Generates a register of a given size into a fresh database file.
 import type Database from 'better-sqlite3';
+import { klicRazeni } from '../app/db/schema';
 
 const PRIJMENI = ['Novák', 'Svobodová', 'Dvořák', 'Černý', 'Procházková', 'Kučera', 'Veselá', 'Horák', 'Němcová', 'Marek'];
 const JMENA = ['Jan', 'Eva', 'Petr', 'Jana', 'Tomáš', 'Lucie', 'Martin', 'Hana', 'Karel', 'Iva'];
@@ -28,8 +29,8 @@ export function generujRegistr(db: Database.Database, pocet: number): { firmaId:
   const vloz = db.prepare(
     `INSERT INTO uraz (firma_id, cislo_zaznamu, postizeny_prijmeni, postizeny_jmeno, pracoviste_id, datum_urazu, cas_urazu,
       misto_urazu, cinnost, pocet_zranenych, druh_zraneni, cast_tela, popis_deje, druh_urazu, zdroj_urazu, zdroj_urazu_jiny,
-      pricina_urazu, svedci, zaznamenal_jmeno, zaznamenal_zarazeni, vytvoril_uzivatel_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      pricina_urazu, svedci, zaznamenal_jmeno, zaznamenal_zarazeni, vytvoril_uzivatel_id, razeni_prijmeni, razeni_jmeno)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   db.transaction(() => {
     for (let i = 0; i < pocet; i++) {
@@ -57,6 +58,9 @@ export function generujRegistr(db: Database.Database, pocet: number): { firmaId:
         'Jan Vedoucí',
         'mistr',
         uzivatelId,
+        // The sort keys as the register writes them, so that the triggers that fill them stay idle.
+        klicRazeni(PRIJMENI[i % 10]),
+        klicRazeni(JMENA[(i * 3) % 10]),
       );
     }
   })();

@@ -56,6 +56,10 @@ try {
 const seznam = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'seznam.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
 if (seznam.status !== 0) process.exitCode = 1;
 
+// Then a record's write with the surname keys in columns against the previous layout (bench/zapis.ts).
+const zapis = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'zapis.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
+if (zapis.status !== 0) process.exitCode = 1;
+
 // Then the shared-book engine, which makes books of its own (bench/sync.ts).
 const sdilena = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'sync.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
 if (sdilena.status !== 0) process.exitCode = 1;

@@ -143,7 +143,19 @@ for (const hledat of HLEDANE) {
 }
 radek(`hledání v popisu: ${vypisHledani.join(', ')}`);
 const mHledani = median(casyHledani);
-radek(`hledání v popisu přes ${POCET} popisů: medián ${r1(mHledani)} ms, nejhůř ${r1(Math.max(...casyHledani))} ms (cíl ≤ 50 ms: ${cil(mHledani, 50)})`);
+const nejhorsiHledani = Math.max(...casyHledani);
+radek(
+  `hledání uvnitř slov přes ${POCET} popisů, ${HLEDANE.length} dotazů: medián ${r1(mHledani)} ms, nejhůř ${r1(nejhorsiHledani)} ms ` +
+    `(cíl nejhůř ≤ 50 ms: ${cil(nejhorsiHledani, 50)})`,
+);
+// The size of each full-text index with its own tables: the word index (the search by a word's start) and the trigram one.
+const velikost = (tabulka: string) =>
+  (db.prepare("SELECT coalesce(sum(pgsize), 0) AS b FROM dbstat WHERE name = ? OR name LIKE ? || '\\_%' ESCAPE '\\'").get(tabulka, tabulka) as { b: number }).b;
+const [slov, trojic] = [velikost('uraz_fts'), velikost('uraz_trigram')];
+radek(
+  `velikost indexů hledání: slova ${r1(slov / 1e6)} MB, trojice ${r1(trojic / 1e6)} MB (${(trojic / slov).toFixed(1)}× indexu slov), ` +
+    `kniha celkem ${r1(fs.statSync(process.env.KNIHA_DB_PATH).size / 1e6)} MB`,
+);
 
 // ---- Chromium: the real list screen against a bare page
 

@@ -2,6 +2,7 @@
 // suite runs in Czech time), and every time the register shows or files by —
 // a document's "vyhotovení", an e-mail, the day of the Protokol filter, the
 // year of a record number, today's day — stays Czech.
+const ZONA_SADY = process.env.TZ;
 process.env.TZ = 'UTC';
 
 import { PassThrough } from 'node:stream';
@@ -25,7 +26,10 @@ beforeAll(async () => {
   srv = await spustServer();
   ({ klient: spravce, firmaId } = await nastavKnihu(srv));
 });
-afterAll(() => srv?.zavri());
+afterAll(async () => {
+  await srv?.zavri();
+  process.env.TZ = ZONA_SADY;
+});
 
 describe('a machine in UTC', () => {
   it('is what this file runs on', () => {

@@ -179,13 +179,18 @@ describe('what reaches the routes', () => {
   it('answers an unexpected failure with 500 and no internal text', async () => {
     pridejUcet(srv.db, { email: 'chyba@firma.cz', role: 'ctenar', firma_id: firmaId });
     srv.db.exec('ALTER TABLE firma RENAME TO firma_docasne');
+    // The failure is logged for whoever looks after the server, not shown to the caller.
+    const log: unknown[][] = [];
+    const chyby = vi.spyOn(console, 'error').mockImplementation((...a) => void log.push(a));
     try {
       const r = await srv.klient().post('/api/login', { email: 'chyba@firma.cz', heslo: HESLO });
       expect(r.status).toBe(500);
       expect(r.text).toBe('Chyba serveru');
     } finally {
+      chyby.mockRestore();
       srv.db.exec('ALTER TABLE firma_docasne RENAME TO firma');
     }
+    expect(log).toEqual([['  ➜ Chyba při POST /api/login:', expect.objectContaining({ message: 'no such table: firma' })]]);
   });
 
   it('answers /api/info and serves the client page', async () => {
