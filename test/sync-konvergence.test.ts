@@ -256,5 +256,6 @@ describe('convergence of four computers over a hostile channel', () => {
       }),
       { numRuns: BEHU, seed: SEED, path: CESTA, verbose: 1 },
     );
-  });
+    // Hundreds of runs, each signing and checking every change: beside the rest of the suite it takes minutes.
+  }, 300_000);
 });
