@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { odvodKlic, zasifruj } from '../app/sync/sifra';
 import { cestaChromia, predejSession, sestavKlienta } from './pomoc/prohlizec';
 import { spustPocitace, type Pocitac, type Pocitace } from './pomoc/pocitace';
-import { HESLO, HESLO_KNIHY, ocekavej, pripojPobocku, SPRAVCE, zalozKnihu, zarad } from './pomoc/sdilenaKniha';
+import { HESLO, HESLO_KNIHY, ocekavej, pripojPobocku, pruchod, SPRAVCE, zalozKnihu, zarad } from './pomoc/sdilenaKniha';
 import type { Klient } from './pomoc/server';
 
 let sit: Pocitace;
@@ -27,9 +27,6 @@ let kC: Klient;
 let pobocky: Record<string, number>;
 let koren: string;
 
-const pruchod = async (...k: Klient[]) => {
-  for (const x of k) ocekavej(await x.post('/api/sdilena/synchronizovat'), 'průchod');
-};
 const kodPocitace = (pc: Pocitac) => JSON.parse(fs.readFileSync(path.join(pc.dir, 'sdileni.json'), 'utf8')).kod as string;
 
 function sDatabazi<T>(pc: Pocitac, f: (db: Database.Database) => T): T {
@@ -167,7 +164,18 @@ describe('files forged with the book key', () => {
     podvrh('deadbeef', 6_000_000_000_001, true);
     podvrh(kodCentraly, 6_000_000_000_002, true);
     podvrh(kodPocitace(brno), 6_000_000_000_003, false);
+    // A heartbeat in Brno's name, with the book key but without Brno's signature, tells headquarters nothing.
+    const kodBrna = kodPocitace(brno);
+    fs.writeFileSync(
+      path.join(koren, 'stav', `${kodBrna}.zm`),
+      zasifruj(klic, { v: 1, kod: kodBrna, nazev: 'Brno 1', pracoviste_id: pobocky.Brno, centrala: false, verze: '9.9.9', oznameniCeka: 0, oznameniChyba: null, cas: new Date().toISOString() }),
+    );
     await pruchod(kA, kB);
+    const seznam = ocekavej(await kA.get('/api/sdilena')) as { zarizeni: { nazev: string; verze: string; naposledy: string | null }[] };
+    const brnoVSeznamu = seznam.zarizeni.find((z) => z.nazev === 'Brno 1')!;
+    expect(brnoVSeznamu.verze).not.toBe('9.9.9');
+    // Its own signed heartbeats were read before.
+    expect(brnoVSeznamu.naposledy).not.toBeNull();
     for (const pc of [centrala, brno]) {
       sDatabazi(pc, (db) => expect(db.prepare("SELECT email FROM uzivatel WHERE email LIKE 'podvrh%'").all()).toEqual([]));
     }

@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cestaChromia, predejSession, sestavKlienta } from './pomoc/prohlizec';
 import { spustPocitace, type Pocitac, type Pocitace } from './pomoc/pocitace';
-import { HESLO, HESLO_KNIHY, ocekavej, pripojPobocku, SPRAVCE, zalozKnihu, zarad } from './pomoc/sdilenaKniha';
+import { HESLO, HESLO_KNIHY, ocekavej, pripojPobocku, pruchod, SPRAVCE, zalozKnihu, zarad } from './pomoc/sdilenaKniha';
 import type { Klient } from './pomoc/server';
 
 const NOVE_HESLO = 'nove-heslo-knihy-9';
@@ -20,10 +20,6 @@ let novy: Pocitac;
 let kA: Klient;
 let kB: Klient;
 let pobocka: number;
-
-const pruchod = async (...k: Klient[]) => {
-  for (const x of k) ocekavej(await x.post('/api/sdilena/synchronizovat'), 'průchod');
-};
 
 beforeAll(async () => {
   sit = await spustPocitace(3, { intervalSync: 600_000 });

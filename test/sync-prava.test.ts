@@ -16,8 +16,8 @@ function zmena(kdo: Opravneni | string, tab: string, rid: number, zmeny: Record<
   return { hlc: `001767618420000.000003.${zar}`, zar, tab, rid, novy, n, zmeny };
 }
 
-function radek(pole: Record<string, unknown>, domovy: (number | null)[] = [], hlcPole: Record<string, string> = {}): RadekPred {
-  return { pole, hlcPole, domovy: () => new Set(domovy) };
+function radek(pole: Record<string, unknown>, domovy: (number | null)[] = []): RadekPred {
+  return { pole, domovy: () => new Set(domovy) };
 }
 
 const zaznamBrna = radek({ firma_id: 1, pracoviste_id: BRNO }, [BRNO]);

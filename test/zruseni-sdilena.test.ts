@@ -5,7 +5,7 @@
 // company header mended on headquarters reaches the other computer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spustPocitace, type Pocitac, type Pocitace } from './pomoc/pocitace';
-import { HESLO, HESLO_KNIHY, SPRAVCE, ocekavej, pripojCentralu } from './pomoc/sdilenaKniha';
+import { HESLO, HESLO_KNIHY, SPRAVCE, ocekavej, pripojCentralu, pruchod } from './pomoc/sdilenaKniha';
 import type { Klient } from './pomoc/server';
 
 let sit: Pocitace;
@@ -26,10 +26,6 @@ const radky = (h: any[]) =>
     r.uzivatel,
     r.pocitac,
   ]);
-
-async function pruchod(...klienti: Klient[]) {
-  for (const k of klienti) ocekavej(await k.post('/api/sdilena/synchronizovat'), 'pass');
-}
 
 beforeAll(async () => {
   sit = await spustPocitace(2, { intervalSync: 600_000 });

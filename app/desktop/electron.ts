@@ -1,7 +1,7 @@
 // The Shell interface implemented with Electron, for the Windows build.
 import path from 'node:path';
 import { BrowserWindow, app, dialog, safeStorage, shell as systemShell, type BaseWindow } from 'electron';
-import type { DruhSlozky, KonecStazeni, Okno, Shell, VolbyOkna } from './shell';
+import type { Dotaz, DruhSlozky, KonecStazeni, Okno, Shell, VolbyOkna } from './shell';
 
 const CESTY: Record<DruhSlozky, 'userData' | 'desktop' | 'downloads'> = {
   data: 'userData',
@@ -62,6 +62,20 @@ function vytvorOkno(volby: VolbyOkna): Okno & { nativni: BrowserWindow } {
   };
 }
 
+/** A question box as Electron takes it, the same for the asynchronous and the synchronous kind. */
+function volbyDotazu(d: Dotaz): Electron.MessageBoxOptions {
+  return {
+    type: 'question',
+    title: d.titulek,
+    message: d.zprava,
+    detail: d.detail,
+    buttons: d.tlacitka,
+    defaultId: d.vychozi,
+    cancelId: d.zruseni,
+    noLink: true,
+  };
+}
+
 function nativni(okno: Okno): BaseWindow {
   return (okno as Okno & { nativni: BrowserWindow }).nativni;
 }
@@ -90,30 +104,8 @@ export const electronShell: Shell = {
   naAktivaci: (fn) => void app.on('activate', () => fn()),
   ukonci: () => app.quit(),
   vytvorOkno,
-  dotaz: async (okno, d) =>
-    (
-      await dialog.showMessageBox(nativni(okno), {
-        type: 'question',
-        title: d.titulek,
-        message: d.zprava,
-        detail: d.detail,
-        buttons: d.tlacitka,
-        defaultId: d.vychozi,
-        cancelId: d.zruseni,
-        noLink: true,
-      })
-    ).response,
-  dotazHned: (okno, d) =>
-    dialog.showMessageBoxSync(nativni(okno), {
-      type: 'question',
-      title: d.titulek,
-      message: d.zprava,
-      detail: d.detail,
-      buttons: d.tlacitka,
-      defaultId: d.vychozi,
-      cancelId: d.zruseni,
-      noLink: true,
-    }),
+  dotaz: async (okno, d) => (await dialog.showMessageBox(nativni(okno), volbyDotazu(d))).response,
+  dotazHned: (okno, d) => dialog.showMessageBoxSync(nativni(okno), volbyDotazu(d)),
   varovani: async (okno, u) => {
     await dialog.showMessageBox(nativni(okno), {
       type: 'warning',

@@ -166,6 +166,12 @@ export function textZadosti(dukaz?: string): string {
   return JSON.stringify(z);
 }
 
+/** Writes this computer's request into its own row (an ordinary local write, captured and published). */
+export function zapisZadost(dukaz?: string): void {
+  const id = identita()?.zarizeniId;
+  if (id != null) pripravit('UPDATE zarizeni SET zadost = ? WHERE id = ?').run(textZadosti(dukaz), id);
+}
+
 /** The proof that an active administrator lets this computer be headquarters, sealed to the authority. */
 export function dukazSpravce(email: string, heslo: string): string | undefined {
   const i = identita()!;
@@ -321,6 +327,6 @@ export function dukazPriPrihlaseni(email: string, heslo: string): boolean {
   const i = identita();
   if (!i?.zapnuto || !i.centrala || !i.autorita || !i.verejneKlice || i.zarizeniId == null || jsemCertifikovan()) return false;
   if (soukromeAutority()) return false;
-  pripravit('UPDATE zarizeni SET zadost = ? WHERE id = ?').run(textZadosti(dukazSpravce(email, heslo)), i.zarizeniId);
+  zapisZadost(dukazSpravce(email, heslo));
   return true;
 }

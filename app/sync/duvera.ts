@@ -59,8 +59,7 @@ function posudZarucenou(ctx: KontextDuvery, p: PolozkaDavky): Posudek {
   const cert = ctx.certifikat(p.svedek!);
   if (!cert) return { stav: 'ceka', duvod: DUVODY.bezCertifikatu };
   if (cert.druh !== 'centrala' || cert.odvolano || p.udalost.n !== undefined) return odmitni(DUVOD_ZARUKA);
-  const ok = p.overeno && p.overeno.klic === cert.podpis ? p.overeno.ok : overPodpis(cert.podpis, p.text!, p.podpis);
-  return ok ? { stav: 'ok' } : odmitni(DUVOD_PODPIS);
+  return podpisSedi(p, cert.podpis) ? { stav: 'ok' } : odmitni(DUVOD_PODPIS);
 }
 
 function klicPodpisu(ctx: KontextDuvery, u: Udalost, pred: RadekPred | null): { klic: string | null; cert: Certifikat | null } {
@@ -86,6 +85,11 @@ export async function predoverPodpisy(polozky: PolozkaDavky[], ctx: KontextDuver
 
 const odmitni = (duvod: string): Posudek => ({ stav: 'odmitnuto', duvod });
 
+/** The item's signature checked with `klic`: the thread pool's answer when it checked with that key. */
+function podpisSedi(p: PolozkaDavky, klic: string): boolean {
+  return p.overeno && p.overeno.klic === klic ? p.overeno.ok : overPodpis(klic, p.text!, p.podpis);
+}
+
 /** The verdict on one received change, before any of it is applied. */
 export function posud(ctx: KontextDuvery, p: PolozkaDavky, pred: RadekPred | null): Posudek {
   const u = p.udalost;
@@ -101,8 +105,7 @@ export function posud(ctx: KontextDuvery, p: PolozkaDavky, pred: RadekPred | nul
   if (p.svedek) return posudZarucenou(ctx, p);
   const { klic, cert } = klicPodpisu(ctx, u, pred);
   if (!klic) return smiZapsat(null, u, pred);
-  const ok = p.overeno && p.overeno.klic === klic ? p.overeno.ok : overPodpis(klic, p.text, p.podpis);
-  if (!ok) return odmitni(DUVOD_PODPIS);
+  if (!podpisSedi(p, klic)) return odmitni(DUVOD_PODPIS);
   const posudek = smiZapsat(cert, u, pred);
   // A branch's change of a row that lived in a partition this computer does not read: headquarters' word decides.
   if (posudek.stav === 'ceka' && posudek.duvod === DUVODY.mimoPobocku && potvrzenoCentralou(ctx, p)) return { stav: 'ok' };

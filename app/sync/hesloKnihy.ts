@@ -9,21 +9,16 @@ import crypto from 'node:crypto';
 import { pripravit, type Radek } from '../db';
 import { Odmitnuti } from '../odmitnuti';
 import { autoritaHlavicky, prectiCertifikat, vazbaAutority } from './autorita';
-import { identita, klic, nastavNovyKlic, soukromeAutority, soukromeKlice, stareKlice, ulozIdentitu, type Identita, type KnihaJson } from './identita';
+import { identita, klic, nastavNovyKlic, soukromeAutority, soukromeKlice, stareKlice, type Identita, type KnihaJson } from './identita';
 import { otevri, overPodpis, podepis, zapecet } from './klice';
-import { desifruj, odvodKlic, overKlic, SCRYPT, vytvorOvereni, zasifruj } from './sifra';
+import { desifruj, odvodKlicAsync, overKlic, SCRYPT, vytvorOvereni, zasifruj } from './sifra';
 import { nactiKnihaJson } from './slozka';
 import { prepisHlavicku } from './povyseni';
 import { MIN_DELKA_HESLA_KNIHY } from './zapnuti';
 import { synchronizuj } from './pruchod';
 
 /** The keys of a changed password in the header: sealed to each computer, the earlier ones to the new key. */
-export interface KliceHlavicky {
-  verze: number;
-  mapa: Record<string, string>;
-  stare: string;
-  podpis: string;
-}
+export type KliceHlavicky = NonNullable<KnihaJson['klice']>;
 
 function textKlicu(h: KnihaJson, k: Omit<KliceHlavicky, 'podpis'>): string {
   return JSON.stringify({ idKnihy: h.idKnihy, verze: k.verze, mapa: k.mapa, stare: k.stare, overeni: h.overeni });
@@ -44,12 +39,12 @@ export async function zmenHesloKnihy({ stare, nove }: { stare: unknown; nove: un
   const noveHeslo = typeof nove === 'string' ? nove : '';
   if (noveHeslo.length < MIN_DELKA_HESLA_KNIHY) odmitni('Heslo knihy musí mít aspoň 8 znaků.');
   const hlavicka = await nactiKnihaJson(i.slozka);
-  const zadany = odvodKlic(stareHeslo, hlavicka.sul, hlavicka.kdf);
+  const zadany = await odvodKlicAsync(stareHeslo, hlavicka.sul, hlavicka.kdf);
   if (!zadany.equals(klic())) odmitni('Současné heslo knihy nesouhlasí.');
   if (stareHeslo === noveHeslo) odmitni('Nové heslo knihy je stejné jako dosavadní.');
 
   const sul = crypto.randomBytes(16).toString('hex');
-  const novy = odvodKlic(noveHeslo, sul, SCRYPT);
+  const novy = await odvodKlicAsync(noveHeslo, sul, SCRYPT);
   const predchozi = [klic(), ...stareKlice()];
   // Every certified computer that is not retired receives the new key, sealed to it.
   const mapa: Record<string, string> = {};
@@ -57,8 +52,8 @@ export async function zmenHesloKnihy({ stare, nove }: { stare: unknown; nove: un
     const c = prectiCertifikat(r.certifikat);
     if (c && c.kod === r.kod && !c.odvolano) mapa[c.kod] = zapecet(c.sifrovani, { idKnihy: i.idKnihy, klic: novy.toString('base64') });
   }
-  const verze = (Number((hlavicka as { klice?: KliceHlavicky }).klice?.verze) || 0) + 1;
-  const nova: KnihaJson & { klice?: KliceHlavicky } = {
+  const verze = (Number(hlavicka.klice?.verze) || 0) + 1;
+  const nova: KnihaJson = {
     ...hlavicka,
     sul,
     kdf: { ...SCRYPT },
@@ -68,9 +63,8 @@ export async function zmenHesloKnihy({ stare, nove }: { stare: unknown; nove: un
   const bez = { verze, mapa, stare: zasifruj(novy, predchozi.map((k) => k.toString('base64'))).toString('base64') };
   nova.klice = { ...bez, podpis: podepis(autorita.podpis, textKlicu(nova, bez)) };
   await prepisHlavicku(i.slozka, nova);
-  nastavNovyKlic(novy, predchozi);
   i.knihaJson = nova;
-  ulozIdentitu();
+  nastavNovyKlic(novy, predchozi);
   await synchronizuj({ vynutSrdce: true });
   return verze;
 }
@@ -81,7 +75,7 @@ export async function zmenHesloKnihy({ stare, nove }: { stare: unknown; nove: un
  * computer and signed by the book's authority; true when it did.
  */
 export function prevezmiNovyKlic(i: Identita, hlavicka: KnihaJson): boolean {
-  const k = (hlavicka as { klice?: KliceHlavicky }).klice;
+  const k = hlavicka.klice;
   const moje = soukromeKlice();
   if (!k || !i.autorita || !moje || typeof k.mapa !== 'object' || k.mapa === null) return false;
   if (!overPodpis(i.autorita.podpis, textKlicu(hlavicka, k), k.podpis)) return false;
@@ -89,15 +83,14 @@ export function prevezmiNovyKlic(i: Identita, hlavicka: KnihaJson): boolean {
   if (obal?.idKnihy !== i.idKnihy || typeof obal.klic !== 'string') return false;
   const novy = Buffer.from(obal.klic, 'base64');
   if (novy.length !== 32 || !overKlic(novy, hlavicka) || autoritaHlavicky(novy, hlavicka)?.podpis !== i.autorita.podpis) return false;
-  nastavNovyKlic(novy, predchoziKlice(novy, k));
   i.knihaJson = hlavicka;
-  ulozIdentitu();
+  nastavNovyKlic(novy, predchoziKlice(novy, hlavicka));
   return true;
 }
 
 /** The earlier keys a header carries sealed with its key (a computer joining with the new password reads old files with them). */
-export function predchoziKlice(klicKnihy: Buffer, hlavicka: KnihaJson | KliceHlavicky | undefined): Buffer[] {
-  const k = hlavicka && 'klice' in hlavicka ? (hlavicka as { klice?: KliceHlavicky }).klice : (hlavicka as KliceHlavicky | undefined);
+export function predchoziKlice(klicKnihy: Buffer, hlavicka: KnihaJson): Buffer[] {
+  const k = hlavicka.klice;
   if (!k?.stare) return [];
   try {
     return (desifruj(klicKnihy, Buffer.from(k.stare, 'base64')) as string[]).map((t) => Buffer.from(t, 'base64'));

@@ -24,6 +24,8 @@ export interface KnihaJson {
   autorita?: VerejneKlice;
   /** The authority sealed with the book key: someone who can only write the folder cannot swap it. */
   vazba?: string;
+  /** After a change of the book password: the new key sealed to each computer, the earlier keys sealed with it. */
+  klice?: { verze: number; mapa: Record<string, string>; stare: string; podpis: string };
 }
 
 /** The identity record, fields in the order they are first written. */

@@ -12,7 +12,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { db, pripravit } from '../db';
 import { info } from '../log';
-import { autoritaHlavicky, textZadosti, vazbaAutority, zajistiKlice, zpracujZadosti } from './autorita';
+import { autoritaHlavicky, vazbaAutority, zajistiKlice, zapisZadost, zpracujZadosti } from './autorita';
 import { chranKlice, klic, soukromeKlice, ulozIdentitu, type Identita, type KnihaJson } from './identita';
 import { novePary, podepis } from './klice';
 import { zabal } from './obalka';
@@ -47,7 +47,7 @@ export async function povysKnihu(i: Identita, hlavicka: KnihaJson, klicKnihy: Bu
   i.knihaJson = nova;
   ulozIdentitu();
   zajistiKlice();
-  if (i.zarizeniId != null) pripravit('UPDATE zarizeni SET zadost = ? WHERE id = ?').run(textZadosti(), i.zarizeniId);
+  zapisZadost();
   zpracujZadosti();
   const zaruceno = await zarucStare(i);
   info(`Sdílená kniha: kniha převedena na podepisované změny; potvrzeno ${zaruceno} dřívějších změn.`);

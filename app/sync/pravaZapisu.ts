@@ -29,10 +29,9 @@ export interface PosuzovanaUdalost {
   zmeny: Record<string, unknown>;
 }
 
-/** The row as known here before the change: values and the stamp that set each. */
+/** The row as known here before the change. */
 export interface RadekPred {
   pole: Record<string, unknown>;
-  hlcPole: Record<string, string>;
   /** The branches (null: none) that some creation or move of the row put it in, as far as known here. */
   domovy?: () => ReadonlySet<number | null>;
 }

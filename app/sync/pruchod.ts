@@ -7,7 +7,7 @@ import { pripravit, type Radek } from '../db';
 import { chyba as logChyba, zpravaChyby } from '../log';
 import { castiHlc, dorovnejHlc, fmtHlc, MAX_CITAC, ted } from './hlc';
 import { audit } from '../pristup';
-import { autoritaHlavicky, certifikatPocitace, jsemCertifikovan, mujCertifikat, prevezmiAutoritu, textZadosti, zadosti, zajistiKlice, zpracujZadosti } from './autorita';
+import { autoritaHlavicky, certifikatPocitace, jsemCertifikovan, mujCertifikat, prevezmiAutoritu, textZadosti, zadosti, zajistiKlice, zapisZadost, zpracujZadosti } from './autorita';
 import { kontextDuvery, predoverPodpisy } from './duvera';
 import { povysKnihu } from './povyseni';
 import { identita, KlicNedostupny, klic, ulozIdentitu, ulozZmeny, vsechnyKlice, type Identita, type KnihaJson } from './identita';
@@ -124,9 +124,7 @@ async function overAutoritu(i: Identita, hlavicka: KnihaJson, klicKnihy: Buffer)
     throw chybaStavu('chyba', ZMENENA_HLAVICKA);
   }
   // A computer of a book from before signatures makes its keys and asks for its certificate.
-  if (i.autorita && zajistiKlice() && i.zarizeniId != null) {
-    pripravit('UPDATE zarizeni SET zadost = ? WHERE id = ?').run(textZadosti(), i.zarizeniId);
-  }
+  if (i.autorita && zajistiKlice()) zapisZadost();
 }
 
 const jmenoPocitace = (kod: string) => {

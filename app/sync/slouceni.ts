@@ -126,7 +126,7 @@ function radekPred(u: Udalost): RadekPred | null {
     }
     return d;
   };
-  return { pole: stin.pole, hlcPole: stin.hlcPole, domovy };
+  return { pole: stin.pole, domovy };
 }
 
 /**

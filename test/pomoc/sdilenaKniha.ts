@@ -85,7 +85,12 @@ export async function pripojPobocku(
  * certificate. Until then it numbers no record.
  */
 export async function zarad(centrala: Klient, novy: Klient): Promise<void> {
-  for (const k of [novy, centrala, novy]) ocekavej(await k.post('/api/sdilena/synchronizovat'), 'zařazení');
+  await pruchod(novy, centrala, novy);
+}
+
+/** One pass on each computer, in this order. */
+export async function pruchod(...klienti: Klient[]): Promise<void> {
+  for (const k of klienti) ocekavej(await k.post('/api/sdilena/synchronizovat'), 'průchod');
 }
 
 /** A further headquarters computer joins with the administrator's e-mail and password and is signed in. */
