@@ -120,13 +120,24 @@ describe('a restore at start killed at random moments', () => {
       fs.copyFileSync(obnovena, path.join(dir, '_obnova.db'));
     };
 
-    // Where in the start the restore lies, measured on a copy of the same data folder.
+    // Where in the start the restore lies, measured on a copy of the same data folder. The
+    // first start is cold (the compiler's cache, the disk's), so two are made and the window
+    // is narrowed by every later start that showed where its restore lay: on a loaded machine
+    // a window taken from one slow start would let every kill land after the restore.
     const zkusebni = path.join(vzor, 'zkusebni');
-    priprav(zkusebni);
-    const mereni = await start(zkusebni, null);
-    expect(mereni.obnoveno, 'the trial start restored').not.toBeNull();
-    const od = Math.max(0, (mereni.zacatek ?? mereni.obnoveno!) - 100);
-    const po = mereni.obnoveno! + 100;
+    let od = Infinity;
+    let po = Infinity;
+    const zuz = (m: { obnoveno: number | null; zacatek: number | null }) => {
+      if (m.obnoveno === null) return;
+      od = Math.min(od, Math.max(0, (m.zacatek ?? m.obnoveno) - 100));
+      po = Math.min(po, m.obnoveno + 100);
+    };
+    for (let j = 0; j < 2; j++) {
+      priprav(zkusebni);
+      const mereni = await start(zkusebni, null);
+      expect(mereni.obnoveno, 'the trial start restored').not.toBeNull();
+      zuz(mereni);
+    }
 
     const dir = path.join(vzor, 'data');
     priprav(dir);
@@ -136,7 +147,7 @@ describe('a restore at start killed at random moments', () => {
     for (let i = 0; i < ZABITI; i++) {
       // A restore that a start finished is prepared anew, from the same two books: every kill meets one.
       if (!fs.existsSync(path.join(dir, '_obnova.db'))) priprav(dir);
-      await start(dir, od + n.dalsi() * (po - od));
+      zuz(await start(dir, od + n.dalsi() * (po - od)));
       if (fs.existsSync(path.join(dir, '_obnova.db'))) prerusenych++;
       const popis = `seed ${SEED}, zabití ${i + 1}`;
       expect(['předchozí', 'obnovená'], popis).toContain(ktera(kniha));
