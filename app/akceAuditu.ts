@@ -24,6 +24,7 @@ export const NAZVY_AKCI = {
   uraz_update: 'Oprava záznamu',
   uraz_zruseni: 'Zrušení záznamu',
   uraz_obnoveni: 'Obnovení zrušeného záznamu',
+  soubeh_ponechan: 'Ponechání hodnoty po souběžné změně',
   uraz_pdf: 'Stažení záznamu v PDF',
   povinnost_splnena: 'Označení povinnosti jako splněné',
   povinnost_zrusena: 'Zrušení označení povinnosti',

@@ -13,6 +13,7 @@ import {
   SYNC_CEKA,
   SYNC_ODMITNUTO,
   SYNC_CISLO,
+  SYNC_SOUBEH,
   KLICE_JMEN,
   krokyKlice,
   POUZITY_KOD,
@@ -375,6 +376,14 @@ const MIGRACE: (Migrace | MigraceSloupcu | NovaTabulka | 'pouzity_kod')[] = [
     naplnit: () => sqlKlicuJmen(''),
   },
   { tabulka: 'uraz_trigram', vytvor: FULLTEXT_TROJIC },
+  { tabulka: 'sync_soubeh', vytvor: SYNC_SOUBEH },
+  { tabulka: 'uraz', sloupce: { soubehy_vyreseno: 'TEXT' }, zprava: 'Migrace: k úrazům přidáno vyřešení souběžných změn.' },
+  { tabulka: 'historie_zaznamu', sloupce: { hodnoty: 'TEXT' }, zprava: 'Migrace: do historie záznamů přidány hodnoty změn.' },
+  {
+    tabulka: 'audit_log',
+    sloupce: { zarizeni: 'TEXT', pracoviste_id: 'INTEGER' },
+    zprava: 'Migrace: k protokolu přidán počítač, na kterém byla akce provedena.',
+  },
 ];
 
 /**

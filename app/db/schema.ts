@@ -304,6 +304,20 @@ export const SYNC_ODMITNUTO = `CREATE TABLE sync_odmitnuto (
   prijato TEXT NOT NULL DEFAULT ${TED}
 )`;
 
+// Two changes of one field of a record made without seeing each other: the
+// greater stamp won, the other value is kept here to be looked at. Derived on
+// every computer from the events alone (`a` the smaller stamp), so every computer
+// that takes the partition holds the same cases; whether a case was dealt with
+// travels in the record (`soubehy_vyreseno`).
+export const SYNC_SOUBEH = `CREATE TABLE sync_soubeh (
+  tabulka TEXT NOT NULL,
+  rid INTEGER NOT NULL,
+  sloupec TEXT NOT NULL,
+  hlc_a TEXT NOT NULL,
+  hlc_b TEXT NOT NULL,
+  PRIMARY KEY (tabulka, rid, sloupec, hlc_a, hlc_b)
+) WITHOUT ROWID`;
+
 // Each computer's changes numbered per partition (1, 2, 3 … without gaps): what this computer holds
 // of them, its own included, so that a held-back or swapped change shows as a gap.
 export const SYNC_CISLO = `CREATE TABLE sync_cislo (
@@ -335,6 +349,8 @@ export const INDEXY_VYKONU: string[] = [
   'CREATE INDEX IF NOT EXISTS sync_predano_cekajici ON sync_predano (hlc) WHERE publikovano = 0',
   // A computer's numbered changes: the next own number, and what headquarters holds of a computer it retires.
   'CREATE INDEX IF NOT EXISTS sync_udalost_pocitac ON sync_udalost (zar, cislo)',
+  // The audit log newest first: entries of other computers keep their own ids and times.
+  'CREATE INDEX IF NOT EXISTS audit_log_kdy ON audit_log (kdy, id)',
   // Next record number: one seek per digit count of a series' year, never a scan of the year.
   'CREATE INDEX IF NOT EXISTS uraz_firma_rok_cislo ON uraz (firma_id, substr(cislo_zaznamu, -5), length(cislo_zaznamu), cislo_zaznamu)',
   // Duties after injuries (the status overview asks at every poll): only records that can have one, by the day of learning.

@@ -1,6 +1,7 @@
 // The history of a record: who created, corrected, voided and restored it, when,
-// on which computer, with the reason, and the names of the changed fields —
-// never their values. While the shared book captures changes, its events are the
+// on which computer, with the reason, and each changed field with its value
+// before and after. Shown only to those who may see the record; the values never
+// go to the audit log or an e-mail. While the shared book captures changes, its events are the
 // history; otherwise (a book never shared, or paused) the register keeps its own
 // lines. When the book is switched on or resumed, those lines are copied into the
 // record (`historie_mistni`), so that they travel to every computer with it.
@@ -16,14 +17,26 @@ export interface ZaznamHistorie {
   akce: AkceHistorie;
   /** True for the line that created the row (also anew on the switch-on and a move). */
   zalozeni: boolean;
-  /** The names of the columns the change carried; never their values. */
+  /** The names of the columns the change carried. */
   udaje: string[];
+  /** The changed fields with the value before and after (none in a line of an older version). */
+  zmeny?: ZmenaPole[];
   duvod: string | null;
+  /** The change met another change of the same field made without seeing it. */
+  soubeh?: boolean;
+}
+
+export interface ZmenaPole {
+  pole: string;
+  pred: unknown;
+  po: unknown;
 }
 
 // Columns that say why, not what: read as the reason, never listed as a changed field.
 const DUVODY = ['duvod_opravy', 'zruseno', 'zruseno_duvod'] as const;
-const NE_UDAJE: readonly string[] = [...DUVODY, 'upraveno', 'upravil_uzivatel_id', 'historie_mistni'];
+const NE_UDAJE: readonly string[] = [...DUVODY, 'upraveno', 'upravil_uzivatel_id', 'historie_mistni', 'soubehy_vyreseno'];
+// A change of only these is no correction of the record: the carried lines, a concurrent change kept as it is.
+const NE_OPRAVA: readonly string[] = ['historie_mistni', 'soubehy_vyreseno'];
 
 /** A database time ("2026-12-24 10:00:00", UTC) as ISO. */
 function isoZDb(v: unknown): string {
@@ -39,24 +52,37 @@ export function zapisHistorii(
   kdo: { id: number },
   urazId: number,
   akce: Exclude<AkceHistorie, 'sdileni' | 'presun'>,
-  udaje: readonly string[],
+  zmeny: readonly ZmenaPole[],
   duvod: string | null,
   ted: Date,
 ): void {
   if (sync.zapnuto()) return;
-  pripravit('INSERT INTO historie_zaznamu (uraz_id, kdy, uzivatel_id, akce, udaje, duvod) VALUES (?, ?, ?, ?, ?, ?)').run(
+  const udaje = zmeny.filter((z) => !NE_UDAJE.includes(z.pole));
+  pripravit('INSERT INTO historie_zaznamu (uraz_id, kdy, uzivatel_id, akce, udaje, duvod, hodnoty) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     urazId,
     ted.toISOString(),
     kdo.id,
     akce,
-    JSON.stringify(udaje.filter((u) => !NE_UDAJE.includes(u))),
+    JSON.stringify(udaje.map((z) => z.pole)),
     duvod,
+    JSON.stringify(udaje),
   );
+}
+
+/** A stored list of changed fields; a damaged or missing one gives none. */
+function zmenyZTextu(v: unknown): ZmenaPole[] | undefined {
+  if (typeof v !== 'string') return undefined;
+  try {
+    const z = JSON.parse(v) as unknown;
+    return Array.isArray(z) ? (z as ZmenaPole[]) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function mistniRadky(urazId: unknown): ZaznamHistorie[] {
   const radky = pripravit(
-    `SELECT h.kdy, h.akce, h.udaje, h.duvod, u.jmeno FROM historie_zaznamu h
+    `SELECT h.kdy, h.akce, h.udaje, h.duvod, h.hodnoty, u.jmeno FROM historie_zaznamu h
        LEFT JOIN uzivatel u ON u.id = h.uzivatel_id WHERE h.uraz_id = ? ORDER BY h.id`,
   ).all(urazId) as Radek[];
   return radky.map((r) => ({
@@ -66,6 +92,7 @@ function mistniRadky(urazId: unknown): ZaznamHistorie[] {
     akce: r.akce as AkceHistorie,
     zalozeni: r.akce === 'zalozeni',
     udaje: JSON.parse(String(r.udaje)) as string[],
+    ...(zmenyZTextu(r.hodnoty) && { zmeny: zmenyZTextu(r.hodnoty) }),
     duvod: r.duvod == null ? null : String(r.duvod),
   }));
 }
@@ -128,15 +155,22 @@ function radkyUdalosti(uraz: Radek, uzMistni: boolean): ZaznamHistorie[] {
   for (const z of sync.historie('uraz', Number(uraz.id), DUVODY)) {
     const h = z.hodnoty ?? {};
     if (Object.hasOwn(h, 'duvod_opravy')) duvodOpravy = h.duvod_opravy == null ? null : String(h.duvod_opravy);
-    const zaklad = { cas: z.cas, uzivatel: z.uzivatel, pocitac: z.pocitac, zalozeni: z.zalozeni, udaje: z.udaje };
+    const zaklad = {
+      cas: z.cas,
+      uzivatel: z.uzivatel,
+      pocitac: z.pocitac,
+      zalozeni: z.zalozeni,
+      udaje: z.udaje,
+      ...(!z.zalozeni && { zmeny: z.zmeny.filter((p) => !NE_UDAJE.includes(p.pole)) }),
+      ...(z.soubeh && { soubeh: true }),
+    };
     if (z.zalozeni) {
       const akce: AkceHistorie = vysledek.length > 0 ? 'presun' : uzMistni ? 'sdileni' : 'zalozeni';
       vysledek.push({ ...zaklad, akce, duvod: null });
     } else if (Object.hasOwn(h, 'zruseno')) {
       const zruseni = h.zruseno != null;
       vysledek.push({ ...zaklad, akce: zruseni ? 'zruseni' : 'obnoveni', duvod: zruseni && h.zruseno_duvod != null ? String(h.zruseno_duvod) : null });
-    } else if (z.udaje.some((u) => u !== 'historie_mistni')) {
-      // A change of the carried lines alone is no correction of the record.
+    } else if (z.udaje.some((u) => !NE_OPRAVA.includes(u))) {
       vysledek.push({ ...zaklad, akce: 'oprava', duvod: duvodOpravy });
     }
   }

@@ -6,7 +6,7 @@ import { kliceRazeni, RAZENI, type Razeni } from '../db/schema';
 import { Odmitnuti } from '../odmitnuti';
 import { neplatnaHodnota, textPole } from '../pole';
 import type { Kdo } from '../pristup';
-import { JMENA_RADKU, podminkyUrazu, SPOJENI_URAZU, type FiltrUrazu } from './urazy';
+import { JMENA_RADKU, podminkyUrazu, SE_SOUBEHEM, SPOJENI_URAZU, type FiltrUrazu } from './urazy';
 
 export { RAZENI, type Razeni };
 
@@ -37,7 +37,7 @@ export interface StrankaUrazu {
 const SLOUPCE_SEZNAMU = [
   'id', 'cislo_zaznamu', 'datum_urazu', 'cas_urazu', 'postizeny_prijmeni', 'postizeny_jmeno', 'pracoviste_id',
   'druh_urazu', 'vytvoreno', 'upraveno', 'zruseno', 'zruseno_duvod',
-].map((s) => `u.${s}`).join(', ');
+].map((s) => `u.${s}`).join(', ') + `, ${SE_SOUBEHEM} AS soubeh`;
 
 function volba<T extends string>(dotaz: DotazStranky, nazev: string, moznosti: readonly T[], vychozi: T): T {
   const v = textPole(dotaz, nazev);

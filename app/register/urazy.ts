@@ -221,10 +221,20 @@ export interface FiltrUrazu {
   vcetne_zrusenych?: unknown;
   /** Fragments of the description, place, activity or witnesses (see `dotazyFulltextu`). */
   hledat?: unknown;
+  /** "1" lists only records with a concurrent change not yet dealt with. */
+  soubeh?: unknown;
 }
 
 /** A record that is not voided: the condition every count and duty of the register starts from. */
 export const NEZRUSENY = 'u.zruseno IS NULL';
+
+/**
+ * A record with a concurrent change of a field not yet dealt with: a recorded
+ * pair newer than what the record notes as dealt with for that field. Text the
+ * record carries that is not JSON counts as nothing dealt with.
+ */
+export const SE_SOUBEHEM = `EXISTS (SELECT 1 FROM sync_soubeh s WHERE s.tabulka = 'uraz' AND s.rid = u.id
+  AND coalesce(CASE WHEN json_valid(u.soubehy_vyreseno) THEN json_extract(u.soubehy_vyreseno, '$.' || s.sloupec) END, '') < s.hlc_b)`;
 
 function parametr(filtr: FiltrUrazu, nazev: keyof FiltrUrazu): string {
   const v = prosta(filtr[nazev], nazev);
@@ -262,7 +272,7 @@ function proHledaniSql(v: unknown): string | null {
 db.function('pro_hledani', { deterministic: true }, proHledaniSql);
 
 const POLE_FILTRU: readonly (keyof FiltrUrazu)[] = [
-  'firma_id', 'prijmeni', 'jmeno', 'datum', 'od', 'do', 'pracoviste_id', 'vcetne_zrusenych', 'hledat',
+  'firma_id', 'prijmeni', 'jmeno', 'datum', 'od', 'do', 'pracoviste_id', 'vcetne_zrusenych', 'hledat', 'soubeh',
 ];
 
 /** A fragment this long or longer is found anywhere in a word; a shorter one at a word's start. */
@@ -373,6 +383,7 @@ export function podminkyUrazu(kdo: Kdo, filtr: FiltrUrazu, bezObdobi = false): {
     hodnoty.push(slova);
   }
   if (!jePravda(prosta(filtr.vcetne_zrusenych, 'vcetne_zrusenych'))) podminky.push(NEZRUSENY);
+  if (jePravda(prosta(filtr.soubeh, 'soubeh'))) podminky.push(SE_SOUBEHEM);
   const rozsah = rozsahUrazu(kdo, filtr);
   podminky.push(...rozsah.podminky);
   hodnoty.push(...rozsah.hodnoty);
@@ -549,7 +560,14 @@ export function opravUraz(kdo: Kdo, id: unknown, telo: unknown, ted: Date = new 
       `UPDATE uraz SET ${[...POLE_URAZU, ...SLOUPCE_KLICU].map((p) => `${p} = ?`).join(', ')}, duvod_opravy = ?,
          upraveno = datetime('now'), upravil_uzivatel_id = ? WHERE id = ?`,
     ).run(...POLE_URAZU.map((p) => d[p]), ...klicePodleJmen(d), duvod, kdo.id, ulozeny.id);
-    zapisHistorii(kdo, Number(ulozeny.id), 'oprava', zmenene, duvod, ted);
+    zapisHistorii(
+      kdo,
+      Number(ulozeny.id),
+      'oprava',
+      zmenene.map((p) => ({ pole: p, pred: ulozeny[p] ?? null, po: d[p] ?? null })),
+      duvod,
+      ted,
+    );
   })();
   // The reason goes with the number, as a void's does: the log tells why a record was changed.
   audit(kdo, 'uraz_update', `${ulozeny.cislo_zaznamu ?? ''}${duvod ? `: ${duvod}` : ''}`);

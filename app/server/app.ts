@@ -249,6 +249,10 @@ export function vytvorAplikaci(): express.Express {
   r('get', '/urazy/stranka', vyzadujPrihlaseni, urazy.stranka);
   r('get', '/urazy/:id', vyzadujPrihlaseni, urazy.detail);
   r('get', '/urazy/:id/historie', vyzadujPrihlaseni, urazy.historie);
+  r('get', '/urazy/:id/soubehy', vyzadujPrihlaseni, urazy.soubehyZaznamu);
+  r('post', '/urazy/:id/soubehy/ponechat', vyzadujPrihlaseni, urazy.ponechatSoubeh);
+  r('post', '/urazy/:id/soubehy/pouzit', vyzadujPrihlaseni, urazy.pouzitSoubeh);
+  r('get', '/soubehy', vyzadujPrihlaseni, urazy.otevreneSoubehy);
   r('post', '/urazy', vyzadujRoli('admin', 'spravce', 'vedouci'), urazy.vytvor);
   r('put', '/urazy/:id', vyzadujPrihlaseni, urazy.uprav);
   r('get', '/urazy/:id/pdf', vyzadujPrihlaseni, dokumenty.urazPdf);

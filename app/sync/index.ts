@@ -12,6 +12,7 @@ export { desifrujKlicemKnihy, zasifrujKlicemKnihy } from './identita';
 export {
   hacky,
   historie,
+  soubehy,
   kratkyStav,
   poZapisu,
   predUkoncenim,
@@ -21,6 +22,8 @@ export {
   zastav,
   type KratkyStav,
   type StavPruchodu,
+  type StranaSoubehu,
+  type ZaznamSoubehu,
   type ZmenaHistorie,
 } from './pruchod';
 export { obnovObsah, overVypnuti, pokracuj, vypni, zapni, zmenSlozku } from './zapnuti';

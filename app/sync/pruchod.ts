@@ -463,6 +463,66 @@ export interface ZmenaHistorie {
   udaje: string[];
   /** Only when columns were asked for: the values of those this change set. */
   hodnoty?: Record<string, unknown>;
+  /** Each field this change set: the value before it (as the changes before it in stamp order left it) and its own. */
+  zmeny: { pole: string; pred: unknown; po: unknown }[];
+  /** This change is one of a pair of changes of one field made without seeing each other. */
+  soubeh: boolean;
+}
+
+interface UlozenaUdalost {
+  uziv?: unknown;
+  novy?: unknown;
+  zmeny?: Record<string, unknown>;
+}
+
+/**
+ * When, on which computer and by whom a stored change was made. The computer is
+ * the one that signed it (the merge checked that); the user is that computer's
+ * word, and a branch computer's word counts only for the accounts of its branch.
+ */
+function autorUdalosti(hlc: string, e: UlozenaUdalost): { cas: string; uzivatel: string | null; pocitac: string | null } {
+  const zar = hlc.slice(-8);
+  const cert = identita()?.autorita ? certifikatPocitace(zar) : null;
+  let uzivatel = e.uziv == null ? undefined : (pripravit('SELECT jmeno, pracoviste_id FROM uzivatel WHERE id = ?').get(e.uziv) as Radek | undefined);
+  if (uzivatel && cert?.druh === 'pobocka' && Number(uzivatel.pracoviste_id) !== cert.pracoviste_id) uzivatel = undefined;
+  const pocitac = pripravit('SELECT nazev FROM zarizeni WHERE kod = ?').get(zar) as Radek | undefined;
+  return {
+    cas: new Date(castiHlc(hlc)?.ms ?? 0).toISOString(),
+    uzivatel: uzivatel?.jmeno == null ? null : String(uzivatel.jmeno),
+    pocitac: pocitac?.nazev == null ? null : String(pocitac.nazev),
+  };
+}
+
+export interface StranaSoubehu {
+  hlc: string;
+  cas: string;
+  uzivatel: string | null;
+  pocitac: string | null;
+  hodnota: unknown;
+}
+
+export interface ZaznamSoubehu {
+  rid: number;
+  sloupec: string;
+  a: StranaSoubehu;
+  b: StranaSoubehu;
+}
+
+/** The recorded pairs of concurrent changes of the given rows of a table (all its rows without a list). */
+export function soubehy(tabulka: string, rid?: number): ZaznamSoubehu[] {
+  if (!identita()) return [];
+  const radky = (
+    rid === undefined
+      ? pripravit('SELECT rid, sloupec, hlc_a, hlc_b FROM sync_soubeh WHERE tabulka = ?').all(tabulka)
+      : pripravit('SELECT rid, sloupec, hlc_a, hlc_b FROM sync_soubeh WHERE tabulka = ? AND rid = ?').all(tabulka, rid)
+  ) as { rid: number; sloupec: string; hlc_a: string; hlc_b: string }[];
+  const udalost = pripravit('SELECT data FROM sync_udalost WHERE hlc = ?');
+  const strana = (hlc: string, sloupec: string): StranaSoubehu => {
+    const r = udalost.get(hlc) as { data: string } | undefined;
+    const e = r ? (JSON.parse(r.data) as UlozenaUdalost) : {};
+    return { hlc, ...autorUdalosti(hlc, e), hodnota: e.zmeny?.[sloupec] ?? null };
+  };
+  return radky.map((r) => ({ rid: r.rid, sloupec: r.sloupec, a: strana(r.hlc_a, r.sloupec), b: strana(r.hlc_b, r.sloupec) }));
 }
 
 /**
@@ -475,25 +535,29 @@ export function historie(tabulka: string, rid: number, hodnoty: readonly string[
     tabulka,
     rid,
   ) as { hlc: string; data: string }[];
-  const jmenoUctu = pripravit('SELECT jmeno, pracoviste_id FROM uzivatel WHERE id = ?');
-  const nazevPocitace = pripravit('SELECT nazev FROM zarizeni WHERE kod = ?');
+  const vSoubehu = new Set<string>();
+  for (const r of pripravit('SELECT hlc_a, hlc_b FROM sync_soubeh WHERE tabulka = ? AND rid = ?').all(tabulka, rid) as {
+    hlc_a: string;
+    hlc_b: string;
+  }[]) {
+    vSoubehu.add(r.hlc_a).add(r.hlc_b);
+  }
+  // The row as the changes so far in stamp order left it: what each change replaced.
+  const dosud: Record<string, unknown> = {};
   const vysledek: ZmenaHistorie[] = [];
   for (const u of udalosti) {
-    // The computer is the one that signed the change (the merge checked it); the user is that computer's word,
-    // and a branch computer's word counts only for the accounts of its branch.
-    const e = JSON.parse(u.data) as { uziv?: unknown; zar?: unknown; novy?: unknown; zmeny?: Record<string, unknown> };
-    const zar = u.hlc.slice(-8);
-    const cert = identita()?.autorita ? certifikatPocitace(zar) : null;
-    let uzivatel = e.uziv == null ? undefined : (jmenoUctu.get(e.uziv) as Radek | undefined);
-    if (uzivatel && cert?.druh === 'pobocka' && Number(uzivatel.pracoviste_id) !== cert.pracoviste_id) uzivatel = undefined;
-    const pocitac = nazevPocitace.get(zar) as Radek | undefined;
+    const e = JSON.parse(u.data) as UlozenaUdalost;
     const zmeny = e.zmeny ?? {};
     vysledek.push({
-      cas: new Date(castiHlc(u.hlc)?.ms ?? 0).toISOString(),
-      uzivatel: uzivatel?.jmeno == null ? null : String(uzivatel.jmeno),
-      pocitac: pocitac?.nazev == null ? null : String(pocitac.nazev),
+      ...autorUdalosti(u.hlc, e),
       zalozeni: e.novy === 1,
       udaje: Object.keys(zmeny),
+      zmeny: Object.entries(zmeny).map(([pole, po]) => {
+        const pred = Object.hasOwn(dosud, pole) ? dosud[pole] : null;
+        dosud[pole] = po;
+        return { pole, pred, po };
+      }),
+      soubeh: vSoubehu.has(u.hlc),
       ...(hodnoty.length > 0 && {
         hodnoty: Object.fromEntries(hodnoty.filter((h) => Object.hasOwn(zmeny, h)).map((h) => [h, zmeny[h]])),
       }),

@@ -18,6 +18,7 @@ import {
   odebiram,
   predej,
   sledovaneHodnoty,
+  stejnaHodnota,
   ulozStin,
   ulozUdalost,
   type Hodnoty,
@@ -40,8 +41,13 @@ export function platnaUdalost(u: unknown): u is Udalost {
     VZOR_ODDILU.test(String(e.oddil)) &&
     typeof e.zmeny === 'object' &&
     e.zmeny !== null &&
-    !Array.isArray(e.zmeny)
+    !Array.isArray(e.zmeny) &&
+    (e.z === undefined || platneZaklady(e.z))
   );
+}
+
+function platneZaklady(z: unknown): boolean {
+  return typeof z === 'object' && z !== null && !Array.isArray(z) && Object.values(z).every((h) => typeof h === 'string');
 }
 
 // ---- the clock warning ------------------------------------------------------
@@ -152,6 +158,7 @@ export function aplikuj(u: Udalost, text?: string, p?: PolozkaDavky, duvera?: Ko
   if (!jeSdilena(u.tab)) return true; // a table of a newer version: only kept
 
   const stin: Stin = nactiStin(u.tab, u.rid) ?? { pole: {}, hlcPole: {}, vytvoreno: false, oddil: null };
+  zaznamenejSoubehy(u, stin.hlcPole);
   const vyhrane: string[] = [];
   for (const [k, v] of Object.entries(u.zmeny)) {
     const dosavadni = stin.hlcPole[k];
@@ -175,6 +182,50 @@ export function aplikuj(u: Udalost, text?: string, p?: PolozkaDavky, duvera?: Ko
     pripravit('INSERT OR IGNORE INTO sync_predano (hlc, oddil, publikovano) VALUES (?, ?, 0)').run(u.hlc, stin.oddil);
   }
   return true;
+}
+
+// ---- concurrent changes --------------------------------------------------------
+
+/** The tables whose concurrent changes are shown, and their columns that say who and when, not what. */
+const SOUBEHY: Readonly<Record<string, readonly string[]>> = {
+  uraz: ['upraveno', 'upravil_uzivatel_id', 'duvod_opravy', 'historie_mistni', 'soubehy_vyreseno'],
+};
+
+/**
+ * Notes every pair of changes of one field of the row that did not see each
+ * other: of two changes, the later one's base (the stamp of the value it
+ * replaced) lies below the earlier one. A pair depends only on the two events,
+ * so every computer holding both notes it, whichever came first. `znamo` are
+ * the row's field stamps before `u`: where `u` wins over its own base, no
+ * stored change can lie between, and the row's other events are not read.
+ */
+function zaznamenejSoubehy(u: Udalost, znamo: Readonly<Record<string, string>>): void {
+  const vynechat = SOUBEHY[u.tab];
+  if (!vynechat) return;
+  const sloupce = sloupceTabulky(u.tab);
+  const hledat = Object.keys(u.zmeny).filter((k) => {
+    if (vynechat.includes(k) || !sloupce.includes(k)) return false;
+    const dosavadni = znamo[k];
+    if (dosavadni === undefined) return false;
+    if (u.hlc > dosavadni) return u.z?.[k] !== undefined && u.z[k] < dosavadni;
+    return true;
+  });
+  if (hledat.length === 0) return;
+  const jine = (
+    pripravit('SELECT hlc, data FROM sync_udalost WHERE tabulka = ? AND rid = ? AND hlc <> ?').all(u.tab, u.rid, u.hlc) as {
+      hlc: string;
+      data: string;
+    }[]
+  ).map((r) => ({ hlc: r.hlc, ...(JSON.parse(r.data) as { zmeny?: Hodnoty; z?: Record<string, string> }) }));
+  const zapis = pripravit('INSERT OR IGNORE INTO sync_soubeh (tabulka, rid, sloupec, hlc_a, hlc_b) VALUES (?, ?, ?, ?, ?)');
+  for (const k of hledat) {
+    for (const x of jine) {
+      if (!x.zmeny || !Object.hasOwn(x.zmeny, k) || stejnaHodnota(x.zmeny[k], u.zmeny[k])) continue;
+      const [a, b] = x.hlc < u.hlc ? [x, u] : [u, x];
+      const zakladB = b.z?.[k];
+      if (zakladB !== undefined && zakladB < a.hlc) zapis.run(u.tab, u.rid, k, a.hlc, b.hlc);
+    }
+  }
 }
 
 /** One received event with the file it came in (its key under `zmeny`) and the file's size. */

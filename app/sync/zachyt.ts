@@ -44,6 +44,11 @@ export interface Udalost {
   /** The writer's own number of the change in its partition: 1, 2, 3 … without gaps. */
   np?: number;
   zmeny: Hodnoty;
+  /**
+   * Per changed column, the stamp of the value the change replaced ('' for none): what its
+   * writer had seen. A receiver finds two changes of one field that did not see each other.
+   */
+  z?: Record<string, string>;
 }
 
 /** The last state of a row known here: values, the stamp of each, created, partition. */
@@ -193,7 +198,6 @@ export function sledovaneHodnoty(tabulka: string, radek: Radek): Hodnoty {
 
 /** Turns one changed row into at most one event of this computer; returns the count. */
 export function zachytRadek(tabulka: string, rid: number, radek: Radek, uzivatelId: number | null): number {
-  const i = identita()!;
   const hodnoty = sledovaneHodnoty(tabulka, radek);
   const oddil = oddilRadku(tabulka, hodnoty);
   const stin = nactiStin(tabulka, rid);
@@ -209,35 +213,46 @@ export function zachytRadek(tabulka: string, rid: number, radek: Radek, uzivatel
     novy = stin.oddil != null && stin.oddil !== oddil ? 1 : 0;
     zmeny = novy ? hodnoty : Object.fromEntries(zmenene.map((k) => [k, hodnoty[k]]));
   }
-  const udalost: Udalost = {
-    v: 1,
-    id: crypto.randomBytes(12).toString('hex'),
-    hlc: noveHlc(i, i.kod, ted()),
-    zar: i.kod,
-    uziv: uzivatelId,
-    tab: tabulka,
-    rid,
-    oddil,
-    novy,
-    n: dalsiCisloUdalosti(i.kod),
-    np: dalsiCisloOddilu(i.kod, oddil),
-    zmeny,
-  };
+  const zaklad = stin?.vytvoreno ? Object.fromEntries(Object.keys(zmeny).map((k) => [k, stin.hlcPole[k] ?? ''])) : undefined;
+  const udalost = vlastniUdalost({ uziv: uzivatelId, tab: tabulka, rid, oddil, novy, zmeny, ...(zaklad && { z: zaklad }) });
   const novyStin: Stin = stin ?? { pole: {}, hlcPole: {}, vytvoreno: false, oddil: null };
   for (const [k, v] of Object.entries(zmeny)) {
     novyStin.pole[k] = v;
     novyStin.hlcPole[k] = udalost.hlc;
   }
-  // Signed as it is made: the text stored is the text signed and published.
-  const text = JSON.stringify(udalost);
-  const moje = soukromeKlice();
-  ulozUdalost(udalost, true, text, moje ? podepis(moje.podpis, text) : null);
-  zaznamenejCislo(i.kod, oddil, udalost.np!, udalost.hlc);
   novyStin.vytvoreno = true;
   novyStin.oddil = oddil;
   ulozStin(tabulka, rid, novyStin);
   predej(tabulka, rid, novyStin);
   return 1;
+}
+
+/**
+ * Makes, signs and stores one event of this computer: its stamp, its numbers in the
+ * book and in the partition. The text stored is the text signed and published.
+ */
+export function vlastniUdalost(obsah: Pick<Udalost, 'uziv' | 'tab' | 'rid' | 'oddil' | 'novy' | 'zmeny' | 'z'>): Udalost {
+  const i = identita()!;
+  const udalost: Udalost = {
+    v: 1,
+    id: crypto.randomBytes(12).toString('hex'),
+    hlc: noveHlc(i, i.kod, ted()),
+    zar: i.kod,
+    uziv: obsah.uziv,
+    tab: obsah.tab,
+    rid: obsah.rid,
+    oddil: obsah.oddil,
+    novy: obsah.novy,
+    n: dalsiCisloUdalosti(i.kod),
+    np: dalsiCisloOddilu(i.kod, obsah.oddil),
+    zmeny: obsah.zmeny,
+    ...(obsah.z && { z: obsah.z }),
+  };
+  const text = JSON.stringify(udalost);
+  const moje = soukromeKlice();
+  ulozUdalost(udalost, true, text, moje ? podepis(moje.podpis, text) : null);
+  zaznamenejCislo(i.kod, udalost.oddil, udalost.np!, udalost.hlc);
+  return udalost;
 }
 
 const zachytVse = db.transaction((uzivatelId: number | null): number => {

@@ -7,6 +7,7 @@ import { audit, jeSpravce, jeVedouciPobocky } from '../../pristup';
 import { seznamPracovist } from '../../register/firmy';
 import { sdilejHistorii } from '../../register/historie';
 import { pocetPovinnosti } from '../../register/povinnosti';
+import { pocetSoubehu } from '../../register/soubehy';
 import * as sync from '../../sync';
 import { jeMistni, kdo, uzivatel } from '../pristup';
 import { vyberSlozky } from '../vyberSlozky';
@@ -15,7 +16,15 @@ import { pole } from '../../pole';
 export function prehledStavu(req: Request, res: Response) {
   // The duties only for those who look after them (administrators, branch managers).
   const povinnosti = pocetPovinnosti(kdo(req));
-  res.json({ sdilena: sync.stavProUI(), oznameni: oznameni.stav(), ...(povinnosti ? { povinnosti } : {}) });
+  // Concurrent changes for those who look after the accounts (administrators, branch managers).
+  const u = uzivatel(req);
+  const soubehy = u && (jeSpravce(u) || jeVedouciPobocky(u)) ? pocetSoubehu(kdo(req)) : null;
+  res.json({
+    sdilena: sync.stavProUI(),
+    oznameni: oznameni.stav(),
+    ...(povinnosti ? { povinnosti } : {}),
+    ...(soubehy != null ? { soubehy } : {}),
+  });
 }
 
 /** The shared-book screen: the detailed status and what this user may do here. */

@@ -1,6 +1,7 @@
 // Injury records: list, detail, history, writing and correcting.
 import type { Request, Response } from 'express';
 import { strankaUrazu } from '../../register/seznam';
+import * as soubehy from '../../register/soubehy';
 import * as urazy from '../../register/urazy';
 import { obnovUraz, zrusUraz } from '../../register/zruseni';
 import { kdo } from '../pristup';
@@ -37,5 +38,23 @@ export function zrusit(req: Request, res: Response) {
 
 export function obnovit(req: Request, res: Response) {
   obnovUraz(kdo(req), req.params.id);
+  res.json({ ok: true });
+}
+
+export function soubehyZaznamu(req: Request, res: Response) {
+  res.json(soubehy.soubehyZaznamu(kdo(req), req.params.id));
+}
+
+export function otevreneSoubehy(req: Request, res: Response) {
+  res.json(soubehy.otevreneSoubehy(kdo(req)));
+}
+
+export function ponechatSoubeh(req: Request, res: Response) {
+  soubehy.ponechatSoubeh(kdo(req), req.params.id, req.body);
+  res.json({ ok: true });
+}
+
+export function pouzitSoubeh(req: Request, res: Response) {
+  soubehy.pouzitSoubeh(kdo(req), req.params.id, req.body);
   res.json({ ok: true });
 }

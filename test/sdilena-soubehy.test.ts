@@ -1,0 +1,119 @@
+// Two computers change one field of a record without seeing each other: the
+// later stamp holds and the other value is kept as a case to look at. Real
+// computers over one folder — headquarters, a branch and a second headquarters
+// computer — in both orders of arrival; the case is recorded once everywhere,
+// dealing with it on one computer closes it on all, and the history shows both
+// values.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spustPocitace, type Pocitace } from './pomoc/pocitace';
+import { HESLO, ocekavej, pripojCentralu, pripojPobocku, pruchod, zalozKnihu, zarad } from './pomoc/sdilenaKniha';
+import type { Klient } from './pomoc/server';
+
+let sit: Pocitace;
+let hq: Klient;
+let brno: Klient;
+let druha: Klient;
+let id: number;
+let vsichni: Klient[];
+
+const ZAKLAD = { postizeny_prijmeni: 'Malá', postizeny_jmeno: 'Iva', datum_urazu: '2026-03-02', misto_urazu: 'rampa' };
+
+async function oprav(k: Klient, zmena: Record<string, unknown>, duvod = 'oprava') {
+  const u = ocekavej(await k.get(`/api/urazy/${id}`));
+  const data = { ...ZAKLAD, misto_urazu: u.misto_urazu, cinnost: u.cinnost, pracoviste_id: u.pracoviste_id };
+  ocekavej(await k.put(`/api/urazy/${id}`, { ...data, ...zmena, duvod_opravy: duvod }), 'oprava');
+}
+
+const pripady = async (k: Klient) =>
+  (ocekavej(await k.get(`/api/urazy/${id}/soubehy`)) as any[]).map((s) => [s.sloupec, s.a.hodnota, s.a.pocitac, s.b.hodnota, s.b.pocitac, s.plati]);
+
+beforeAll(async () => {
+  sit = await spustPocitace(3, { intervalSync: 600_000 });
+  const [a, b, c] = sit.pocitace;
+  const kniha = await zalozKnihu(a, sit.spolecna, [{ nazev: 'Brno', predpona: 'Brno' }]);
+  hq = kniha.spravce;
+  brno = await pripojPobocku(b, sit.spolecna, kniha.pobocky.Brno, 'Brno 1', { jmeno: 'Petr Brněnský', email: 'petr@novak.cz' });
+  await zarad(hq, brno);
+  druha = await pripojCentralu(c, sit.spolecna, 'Kancelář');
+  await zarad(hq, druha);
+  vsichni = [hq, brno, druha];
+  // The branch manager may correct the branch's records.
+  await pruchod(brno, hq);
+  const petr = (ocekavej(await hq.get('/api/uzivatele')) as any[]).find((u) => u.email === 'petr@novak.cz');
+  ocekavej(await hq.put(`/api/uzivatele/${petr.id}/pravo-upravy`, { muze_upravovat: true }));
+  await pruchod(hq, brno);
+  expect((await brno.post('/api/logout')).status).toBe(200);
+  ocekavej(await brno.post('/api/login', { email: 'petr@novak.cz', heslo: HESLO }), 'login');
+  id = ocekavej(await brno.post('/api/urazy', ZAKLAD)).id;
+  await pruchod(brno, hq, druha);
+}, 180_000);
+afterAll(() => sit?.zastav());
+
+describe('concurrent changes of one field', () => {
+  it('are recorded once on every computer whichever came first, and using the other value closes the case everywhere', async () => {
+    await oprav(hq, { misto_urazu: 'rampa 1 (centrála)' }, 'upřesnění');
+    await oprav(brno, { misto_urazu: 'rampa 2 (pobočka)' }, 'upřesnění');
+    // Headquarters learns of the branch's change last, the other headquarters computer of both at once.
+    await pruchod(hq, brno, hq, druha);
+    const ocekavane = [['misto_urazu', 'rampa 1 (centrála)', 'Centrála', 'rampa 2 (pobočka)', 'Brno 1', 'rampa 2 (pobočka)']];
+    for (const k of vsichni) expect(await pripady(k)).toEqual(ocekavane);
+    // Passes again change nothing.
+    await pruchod(...vsichni);
+    for (const k of vsichni) expect(await pripady(k)).toEqual(ocekavane);
+
+    // The history shows both values, the lines of the pair marked.
+    const historie = ocekavej(await druha.get(`/api/urazy/${id}/historie`)) as any[];
+    const opravy = historie.filter((h) => h.akce === 'oprava').map((h) => [h.pocitac, h.zmeny, h.soubeh ?? false]);
+    expect(opravy).toEqual([
+      ['Centrála', [{ pole: 'misto_urazu', pred: 'rampa', po: 'rampa 1 (centrála)' }], true],
+      ['Brno 1', [{ pole: 'misto_urazu', pred: 'rampa 1 (centrála)', po: 'rampa 2 (pobočka)' }], true],
+    ]);
+
+    // The list marks the record and filters by it; the status bar counts it for administrators.
+    for (const k of [hq, brno]) {
+      const s = ocekavej(await k.get('/api/urazy/stranka?soubeh=1'));
+      expect(s.radky.map((r: any) => [r.id, r.soubeh])).toEqual([[id, 1]]);
+      expect(ocekavej(await k.get('/api/prehled-stavu')).soubehy).toBe(1);
+      expect((ocekavej(await k.get('/api/soubehy')) as any[]).map((s) => s.uraz_id)).toEqual([id]);
+    }
+
+    // The branch brings back headquarters' value: an ordinary correction with its reason.
+    const [pripad] = ocekavej(await brno.get(`/api/urazy/${id}/soubehy`));
+    ocekavej(await brno.post(`/api/urazy/${id}/soubehy/pouzit`, { sloupec: 'misto_urazu', hlc: pripad.a.hlc }));
+    await pruchod(brno, hq, druha);
+    for (const k of vsichni) {
+      expect(await pripady(k)).toEqual([]);
+      expect(ocekavej(await k.get(`/api/urazy/${id}`)).misto_urazu).toBe('rampa 1 (centrála)');
+      expect(ocekavej(await k.get('/api/urazy/stranka?soubeh=1')).radky).toEqual([]);
+      const posledni = (ocekavej(await k.get(`/api/urazy/${id}/historie`)) as any[]).at(-1);
+      expect([posledni.duvod, posledni.zmeny]).toEqual([
+        'Vyřešení souběžné změny',
+        [{ pole: 'misto_urazu', pred: 'rampa 2 (pobočka)', po: 'rampa 1 (centrála)' }],
+      ]);
+    }
+    // Done once: the same case cannot be dealt with again.
+    expect((await hq.post(`/api/urazy/${id}/soubehy/ponechat`, { sloupec: 'misto_urazu', hlc: pripad.b.hlc })).status).toBe(409);
+  });
+
+  it('in the other order too; keeping the value that holds closes it, and a later change that saw both is no case', async () => {
+    await oprav(brno, { cinnost: 'nakládka' });
+    await oprav(druha, { cinnost: 'vykládka' });
+    // The branch's change arrives last at both headquarters computers.
+    await pruchod(druha, hq, brno, hq, druha);
+    const ocekavane = [['cinnost', 'nakládka', 'Brno 1', 'vykládka', 'Kancelář', 'vykládka']];
+    for (const k of vsichni) expect(await pripady(k)).toEqual(ocekavane);
+    const [pripad] = ocekavej(await hq.get(`/api/urazy/${id}/soubehy`));
+    ocekavej(await hq.post(`/api/urazy/${id}/soubehy/ponechat`, { sloupec: 'cinnost', hlc: pripad.b.hlc }));
+    const protokol = ocekavej(await hq.get('/api/protokol?akce=soubeh_ponechan'));
+    expect(protokol.zaznamy.map((z: any) => z.detail)).toEqual([`${pripad.cislo_zaznamu}: cinnost`]);
+
+    // A change made after seeing both values is an ordinary change.
+    await pruchod(hq, brno, druha);
+    await oprav(brno, { cinnost: 'nakládka palet' });
+    await pruchod(brno, hq, druha);
+    for (const k of vsichni) {
+      expect(await pripady(k)).toEqual([]);
+      expect(ocekavej(await k.get('/api/prehled-stavu')).soubehy ?? 0).toBe(0);
+    }
+  });
+});
