@@ -239,6 +239,45 @@ function porovnej(): string[] {
   return rozdily;
 }
 
+/**
+ * Concurrent changes noted per record: two computers that hold the same changes
+ * of a record note the same pairs, whatever order the changes came in. (A
+ * computer that took a record only when it moved in lacks its earlier changes.)
+ */
+let soubehu = 0;
+function porovnejSoubehy(): string[] {
+  const rozdily: string[] = [];
+  const zaznamy = pc.map((p) => {
+    const udalosti = new Map<number, string[]>();
+    for (const r of p.db.prepare("SELECT rid, hlc FROM sync_udalost WHERE tabulka = 'uraz' ORDER BY hlc").all() as { rid: number; hlc: string }[]) {
+      udalosti.set(r.rid, [...(udalosti.get(r.rid) ?? []), r.hlc]);
+    }
+    const pary = new Map<number, string[]>();
+    for (const r of p.db.prepare("SELECT rid, sloupec, hlc_a, hlc_b FROM sync_soubeh WHERE tabulka = 'uraz' ORDER BY 1, 2, 3, 4").all() as {
+      rid: number;
+      sloupec: string;
+      hlc_a: string;
+      hlc_b: string;
+    }[]) {
+      pary.set(r.rid, [...(pary.get(r.rid) ?? []), `${r.sloupec} ${r.hlc_a} ${r.hlc_b}`]);
+    }
+    return { p, udalosti, pary };
+  });
+  soubehu += Math.max(...zaznamy.map((z) => [...z.pary.values()].flat().length));
+  for (const x of zaznamy) {
+    for (const y of zaznamy) {
+      if (x.p.jmeno >= y.p.jmeno) continue;
+      for (const [rid, hlc] of x.udalosti) {
+        if (JSON.stringify(y.udalosti.get(rid)) !== JSON.stringify(hlc)) continue;
+        const a = JSON.stringify(x.pary.get(rid) ?? []);
+        const b = JSON.stringify(y.pary.get(rid) ?? []);
+        if (a !== b) rozdily.push(`uraz ${rid}: ${x.p.jmeno}=${a} ${y.p.jmeno}=${b}`);
+      }
+    }
+  }
+  return rozdily;
+}
+
 describe('convergence of four computers over a hostile channel', () => {
   it(`every computer ends with the same rows in every partition it takes (${BEHU} runs)`, async () => {
     await fc.assert(
@@ -247,6 +286,7 @@ describe('convergence of four computers over a hostile channel', () => {
         for (const o of prace) proved(k, o);
         dorovnej(k);
         expect(porovnej()).toEqual([]);
+        expect(porovnejSoubehy()).toEqual([]);
         // Nothing is left in the queue and every own event went out.
         for (const p of pc) {
           expect(p.db.prepare('SELECT COUNT(*) AS n FROM sync_fronta').get()).toEqual({ n: 0 });
@@ -256,6 +296,8 @@ describe('convergence of four computers over a hostile channel', () => {
       }),
       { numRuns: BEHU, seed: SEED, path: CESTA, verbose: 1 },
     );
+    // The runs did make concurrent changes of one field, so the comparison above compared something.
+    if (BEHU >= 50 && !CESTA) expect(soubehu).toBeGreaterThan(0);
     // Hundreds of runs, each signing and checking every change: beside the rest of the suite it takes minutes.
   }, 300_000);
 });
