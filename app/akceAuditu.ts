@@ -50,6 +50,16 @@ export const NAZVY_AKCI = {
 
 export type AkceAuditu = keyof typeof NAZVY_AKCI;
 
+// What one computer does for itself (a download, a backup, a trial e-mail): its
+// entries stay on that computer. Every other entry travels in a shared book.
+const MISTNI_AKCE: ReadonlySet<string> = new Set<AkceAuditu>([
+  'uraz_pdf', 'statistiky_pdf', 'export_xlsx', 'zaloha', 'obnova_priprava', 'obnova_priprava_soubor', 'oznameni_zkouska', 'sdileni',
+]);
+
+export function jeMistniAkce(kod: string): boolean {
+  return MISTNI_AKCE.has(kod);
+}
+
 export function jeZnamaAkce(kod: unknown): kod is AkceAuditu {
   return typeof kod === 'string' && Object.hasOwn(NAZVY_AKCI, kod);
 }

@@ -75,16 +75,27 @@ export function smiUpravovatUrazy(kdo: SessionUser): boolean {
   return r?.muze_upravovat === 1;
 }
 
+export interface NovyZaznamAuditu {
+  firma_id: number | null;
+  uzivatel_id: number | null;
+  akce: AkceAuditu;
+  detail: string | null;
+}
+
+// Who writes an entry: a plain row, unless the shared book (wired by the server
+// at start) marks it with the computer and carries it to the others.
+let zapisovac: (z: NovyZaznamAuditu) => void = (z) =>
+  db.prepare('INSERT INTO audit_log (firma_id, uzivatel_id, akce, detail) VALUES (?, ?, ?, ?)').run(z.firma_id, z.uzivatel_id, z.akce, z.detail);
+
+export function nastavZapisAuditu(f: (z: NovyZaznamAuditu) => void): void {
+  zapisovac = f;
+}
+
 /** Appends an audit row; never fails the caller. */
-export function audit(kdo: Pick<SessionUser, 'id' | 'firma_id'> | null | undefined, akce: AkceAuditu, detail?: string | number | null): void {
+export function audit(kdo: { id: number | null; firma_id: number | null } | null | undefined, akce: AkceAuditu, detail?: string | number | null): void {
   try {
     const text = detail == null || detail === '' ? null : String(detail);
-    db.prepare('INSERT INTO audit_log (firma_id, uzivatel_id, akce, detail) VALUES (?, ?, ?, ?)').run(
-      kdo?.firma_id ?? null,
-      kdo?.id ?? null,
-      akce,
-      text,
-    );
+    zapisovac({ firma_id: kdo?.firma_id ?? null, uzivatel_id: kdo?.id ?? null, akce, detail: text });
   } catch (e) {
     console.error('  ➜ Audit selhal:', e instanceof Error ? e.message : e);
   }

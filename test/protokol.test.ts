@@ -54,11 +54,12 @@ describe('names of the actions', () => {
     expect(volani.filter((v) => !Object.hasOwn(NAZVY_AKCI, v.akce!)).map((v) => `${v.misto}: ${v.akce} nemá český název`)).toEqual([]);
   });
 
-  it('nothing but audit writes the log', () => {
+  it('nothing but audit writes the log (in a shared book through the module that also adds received entries)', () => {
     const zapisy = zdrojeAplikace()
       .filter((s) => /INSERT\s+(OR\s+\w+\s+)?INTO\s+audit_log/i.test(fs.readFileSync(s, 'utf8')))
-      .map((s) => path.relative(APP, s));
-    expect(zapisy).toEqual(['pristup.ts']);
+      .map((s) => path.relative(APP, s))
+      .sort();
+    expect(zapisy).toEqual(['pristup.ts', 'sync/audit.ts']);
   });
 
   it('names voiding and restoring, and shows an unknown code as it is', () => {

@@ -117,3 +117,28 @@ describe('concurrent changes of one field', () => {
     }
   });
 });
+
+describe("every computer's activity in headquarters' Protokol", () => {
+  const zaznamy = async (k: Klient, dotaz = '') => (ocekavej(await k.get(`/api/protokol?pocet=500${dotaz}`)).zaznamy as any[]);
+
+  it("lists the branch's sign-in, record, correction and void with the branch computer, once, at both headquarters computers", async () => {
+    ocekavej(await brno.post(`/api/urazy/${id}/zrusit`, { duvod: 'zapsáno dvakrát' }));
+    await pruchod(brno, hq, druha, hq, druha);
+    for (const k of [hq, druha]) {
+      const zBrna = (await zaznamy(k)).filter((z) => z.pocitac === 'Brno 1');
+      const akce = new Set(zBrna.map((z) => z.akce));
+      for (const a of ['sdilena_pripojeni', 'prvni_ucet_pobocky', 'login', 'uraz_create', 'uraz_update', 'uraz_zruseni']) expect(akce, a).toContain(a);
+      expect(zBrna.find((z) => z.akce === 'login').uzivatel_jmeno).toBe('Petr Brněnský');
+      // Every entry once, whatever passes came after.
+      expect(new Set(zBrna.map((z) => z.id)).size).toBe(zBrna.length);
+    }
+    const predtim = (await zaznamy(hq)).length;
+    await pruchod(brno, hq, brno, hq);
+    expect((await zaznamy(hq)).length).toBe(predtim);
+
+    // Entries made at headquarters name it; the branch never receives them.
+    expect((await zaznamy(hq, '&akce=soubeh_ponechan')).map((z) => z.pocitac)).toEqual(['Centrála']);
+    expect((await zaznamy(druha, '&akce=soubeh_ponechan')).map((z) => z.pocitac)).toEqual(['Centrála']);
+    expect((await zaznamy(brno)).every((z) => z.pocitac === 'Brno 1')).toBe(true);
+  });
+});

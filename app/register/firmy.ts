@@ -196,6 +196,13 @@ export function opravHlavicku(firmaId: number | null, telo: Radek): string {
 // ---- workplaces ---------------------------------------------------------
 
 /** The company's workplaces as the caller may see them; `pobocka` restricts to one. */
+/** The company a workplace belongs to; null for an unknown one. */
+export function firmaPracoviste(id: number | null): number | null {
+  if (id == null) return null;
+  const r = db.prepare('SELECT firma_id FROM pracoviste WHERE id = ?').get(id) as Radek | undefined;
+  return r?.firma_id == null ? null : Number(r.firma_id);
+}
+
 export function seznamPracovist(firmaId: number | null, pobocka: number | null): Radek[] {
   if (firmaId == null) return [];
   if (pobocka != null) {

@@ -103,17 +103,21 @@ function podminky(kdo: SessionUser, dotaz: DotazProtokolu): Podminky {
   return { kde: kde.join(' AND '), hodnoty };
 }
 
+// The computer is the one that made the entry; the account is an entry's own
+// word, and an entry from a branch computer names only an account of its branch.
 const VYBER = `SELECT a.id, a.kdy, a.akce, a.detail, a.firma_id, f.nazev AS firma_nazev,
-    a.uzivatel_id, u.jmeno AS uzivatel_jmeno, u.email AS uzivatel_email
+    a.uzivatel_id, u.jmeno AS uzivatel_jmeno, u.email AS uzivatel_email, a.zarizeni, z.nazev AS pocitac
   FROM audit_log a
-  LEFT JOIN uzivatel u ON u.id = a.uzivatel_id
-  LEFT JOIN firma f ON f.id = a.firma_id`;
+  LEFT JOIN uzivatel u ON u.id = a.uzivatel_id AND (a.pracoviste_id IS NULL OR u.pracoviste_id IS a.pracoviste_id)
+  LEFT JOIN firma f ON f.id = a.firma_id
+  LEFT JOIN zarizeni z ON z.kod = a.zarizeni`;
 
 function stranka(p: Podminky, pred: number | null, pocet: number): { zaznamy: Radek[]; dalsi: number | null } {
-  const kde = [p.kde, pred === null ? '' : 'a.id < ?'].filter(Boolean).join(' AND ');
+  // Newest first by time: entries of other computers carry ids of their own ranges.
+  const kde = [p.kde, pred === null ? '' : '(a.kdy, a.id) < (SELECT kdy, id FROM audit_log WHERE id = ?)'].filter(Boolean).join(' AND ');
   // One row more than asked tells whether another page follows.
   const radky = db
-    .prepare(`${VYBER}${kde ? ` WHERE ${kde}` : ''} ORDER BY a.id DESC LIMIT ?`)
+    .prepare(`${VYBER}${kde ? ` WHERE ${kde}` : ''} ORDER BY a.kdy DESC, a.id DESC LIMIT ?`)
     .all(...p.hodnoty, ...(pred === null ? [] : [pred]), pocet + 1) as Radek[];
   const zaznamy = radky.slice(0, pocet);
   return { zaznamy, dalsi: radky.length > pocet ? Number(zaznamy[zaznamy.length - 1].id) : null };

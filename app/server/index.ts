@@ -18,6 +18,8 @@ const zaloha = (await import('../zalohy')).autoZaloha().catch((e) => chyba(`Auto
 const sync = await import('../sync');
 const oznameni = await import('../oznameni');
 sync.hacky.oznameni = oznameni.stav;
+// Audit entries name their computer and travel in the shared book.
+(await import('../pristup')).nastavZapisAuditu((z) => sync.zapisAudit(z));
 // The daily reminder names the open duties; the register knows them.
 oznameni.nastavPripominky((await import('../register/povinnosti')).kPripomenuti);
 // A new record's notice leaves the register through this hook.

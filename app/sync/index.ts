@@ -3,6 +3,7 @@
 // that has never belonged to a shared book.
 export { jeCentrala, maIdentitu, mojeZarizeniId, pobockaZarizeni, zapnuto } from './identita';
 export { noveId } from './zachyt';
+export { zapisAudit } from './audit';
 export { dukazPriPrihlaseni } from './autorita';
 export { zmenHesloKnihy } from './hesloKnihy';
 export { nastavAktivniZarizeni } from './zarizeni';

@@ -2,10 +2,12 @@
 // certificate, the change and the row as this computer knows it. The merge
 // asks it for every received change before applying it; nothing else decides.
 //
-// Headquarters writes everything. A branch computer writes only its branch:
-// its records, its accounts up to the role of a manager, and its own row in
-// the list of computers. A computer without a certificate may only register
-// itself; a retired one nothing it wrote after headquarters retired it.
+// Headquarters writes everything but the audit entries of others. A branch
+// computer writes only its branch: its records, its accounts up to the role of
+// a manager, and its own row in the list of computers. Audit entries are only
+// ever added, each by the computer that made it. A computer without a
+// certificate may only register itself; a retired one nothing it wrote after
+// headquarters retired it.
 
 export type Hodnota = string | number | null;
 
@@ -48,6 +50,7 @@ export const DUVODY = {
   role: 'Pobočka nesmí dát účtu vyšší roli než vedoucí.',
   spolecne: 'Pobočka nesmí měnit údaje firmy, poboček, nastavení ani účty centrály.',
   pocitac: 'Počítač smí měnit jen svůj vlastní záznam v seznamu počítačů.',
+  protokol: 'Záznam protokolu smí počítač jen přidat, pod svým číslem a svou pobočkou; měnit ho nesmí nikdo.',
   neznamyRadek: 'Změna se týká záznamu, který tento počítač zatím nezná.',
   mimoPobocku: 'Změna se týká záznamu, o kterém tento počítač neví, že by do pobočky patřil; čeká.',
 } as const;
@@ -108,6 +111,18 @@ function radekPobocky(c: Opravneni, u: PosuzovanaUdalost, pred: RadekPred | null
   return OK;
 }
 
+/**
+ * An audit entry, headquarters' too: only added, in the writer's own id range,
+ * naming the writer's branch (none at headquarters). Whether its id is new is
+ * for the receiver: a known entry is never written again.
+ */
+function zaznamProtokolu(c: Opravneni, u: PosuzovanaUdalost): Posudek {
+  if (u.novy !== 1 || Math.floor(u.rid / ROZSAH) !== Math.floor(c.zarizeni_id / ROZSAH)) return odmitni(DUVODY.protokol);
+  const pobocka = c.druh === 'centrala' ? null : c.pracoviste_id;
+  if (pobockaHodnoty(u.zmeny.pracoviste_id) !== pobocka || u.zmeny.zarizeni !== u.zar) return odmitni(DUVODY.protokol);
+  return OK;
+}
+
 /** May the holder of certificate `c` (null: none yet) make change `u` of a row known here as `pred` (null: unknown)? */
 export function smiZapsat(c: Opravneni | null, u: PosuzovanaUdalost, pred: RadekPred | null): Posudek {
   if (c === null) {
@@ -120,6 +135,7 @@ export function smiZapsat(c: Opravneni | null, u: PosuzovanaUdalost, pred: Radek
     const n = u.n;
     if (!(typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= c.odvolano.posledni)) return odmitni(DUVODY.vyrazen);
   }
+  if (u.tab === 'audit_log') return zaznamProtokolu(c, u);
   if (c.druh === 'centrala') return OK;
   const pobocka = c.pracoviste_id;
   if (pobocka == null) return odmitni(DUVODY.spolecne);

@@ -4,6 +4,7 @@
 // the capture triggers silenced so that nothing applied returns as our own.
 import { db, pripravit, SDILENE_TABULKY, type Radek } from '../db';
 import { chyba } from '../log';
+import { prijmiAudit, TABULKA_AUDITU } from './audit';
 import { kontextDuvery, posud, potrebujePotvrzeni, type KontextDuvery } from './duvera';
 import { predstihMinut, prijmiHlc, ted, VZOR_HLC } from './hlc';
 import { identita, ulozIdentitu } from './identita';
@@ -155,6 +156,10 @@ export function aplikuj(u: Udalost, text?: string, p?: PolozkaDavky, duvera?: Ko
   const napred = u.hlc.slice(16, 22) === '000000' ? predstihMinut(u.hlc, nyni) : null;
   if (napred != null) varovani = { minut: napred, zarizeni: typeof u.zar === 'string' ? u.zar : null };
   prijmiHlc(i, u.hlc, nyni);
+  if (u.tab === TABULKA_AUDITU) {
+    prijmiAudit(u);
+    return true;
+  }
   if (!jeSdilena(u.tab)) return true; // a table of a newer version: only kept
 
   const stin: Stin = nactiStin(u.tab, u.rid) ?? { pole: {}, hlcPole: {}, vytvoreno: false, oddil: null };

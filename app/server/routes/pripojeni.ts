@@ -3,6 +3,7 @@
 import type { Request, Response } from 'express';
 import { NEDOSTATECNE, Odmitnuti } from '../../odmitnuti';
 import { audit, jeSpravce, jeVedouciPobocky } from '../../pristup';
+import { firmaPracoviste } from '../../register/firmy';
 import { prvniUcetPobocky } from '../../register/ucty';
 import * as sync from '../../sync';
 import { jeMistni, prihlas, uzivatel } from '../pristup';
@@ -46,7 +47,9 @@ export async function pripojit(req: Request, res: Response) {
   });
   const user = centrala ? await sync.spravcePripojeni(email, hesloSpravce) : null;
   if (user) await prihlas(req, user);
-  audit(user, 'sdilena_pripojeni', centrala ? 'centrála' : `pobočka ${sync.pobockaZarizeni()}`);
+  // A branch computer joins without signing in: its entry belongs to the branch's company.
+  const kdo = user ?? { id: null, firma_id: firmaPracoviste(sync.pobockaZarizeni()) };
+  audit(kdo, 'sdilena_pripojeni', centrala ? 'centrála' : `pobočka ${sync.pobockaZarizeni()}`);
   res.json({ ok: true, potrebaUcetPobocky: sync.potrebaUctuPobocky(), user });
 }
 
