@@ -20,6 +20,9 @@ const ZPRAVY_MIGRACI = [
   '  ➜ Migrace: k počítačům sdílené knihy přidány klíče a certifikáty.',
   '  ➜ Migrace: ke změnám sdílené knihy přidán podpis a pořadí.',
   '  ➜ Migrace: k úrazům přidán klíč řazení podle jména.',
+  '  ➜ Migrace: k úrazům přidáno vyřešení souběžných změn.',
+  '  ➜ Migrace: do historie záznamů přidány hodnoty změn.',
+  '  ➜ Migrace: k protokolu přidán počítač, na kterém byla akce provedena.',
 ];
 
 const otevrene: Database.Database[] = [];
@@ -60,7 +63,7 @@ describe('opening and migrating', () => {
     expect(vypis).toEqual([]);
     expect(jmena(db, 'table')).toEqual([
       'audit_log', 'firma', 'historie_zaznamu', 'nastaveni', 'oznameni_fronta', 'pouzity_kod', 'pracoviste', 'pripominka_povinnosti', 'sync_ceka', 'sync_cislo', 'sync_fronta',
-      'sync_odmitnuto', 'sync_predano', 'sync_priznak', 'sync_soubor', 'sync_udalost', 'sync_zaznam', 'uraz',
+      'sync_odmitnuto', 'sync_predano', 'sync_priznak', 'sync_soubeh', 'sync_soubor', 'sync_udalost', 'sync_zaznam', 'uraz',
       // The full-text indexes of the records and their own tables.
       'uraz_fts', 'uraz_fts_config', 'uraz_fts_data', 'uraz_fts_docsize', 'uraz_fts_idx',
       'uraz_trigram', 'uraz_trigram_config', 'uraz_trigram_data', 'uraz_trigram_idx', 'uzivatel', 'zarizeni',
@@ -109,11 +112,11 @@ describe('opening and migrating', () => {
       email: 'eva@stara.cz', muze_upravovat: 1, zmenit_heslo: 0, pracoviste_id: null, spravuje_pobocku: 0,
     });
     const sloupceUrazu = (db.prepare('PRAGMA table_info(uraz)').all() as { name: string }[]).map((c) => c.name);
-    expect(sloupceUrazu.slice(-20)).toEqual([
+    expect(sloupceUrazu.slice(-21)).toEqual([
       'den_zjisteni', 'neschopnost_od', 'neschopnost_do', 'dny_hospitalizace',
       'ohlaseni_dne', 'ohlaseni_kdo', 'zaznam_dne', 'zaznam_kdo', 'pojistovna_dne', 'pojistovna_kdo',
       'pojistitel_dne', 'pojistitel_kdo', 'policie_dne', 'policie_kdo',
-      'zruseno', 'zruseno_duvod', 'duvod_opravy', 'historie_mistni', 'razeni_prijmeni', 'razeni_jmeno',
+      'zruseno', 'zruseno_duvod', 'duvod_opravy', 'historie_mistni', 'razeni_prijmeni', 'razeni_jmeno', 'soubehy_vyreseno',
     ]);
     expect(jmena(db, 'table')).toContain('historie_zaznamu');
     expect(jmena(db, 'table')).toContain('pripominka_povinnosti');

@@ -52,14 +52,37 @@ describe('historie změn záznamu', () => {
         h({ cas: '2026-01-07T08:00:00Z', uzivatel: 'Petr', pocitac: 'PC-2', akce: 'presun' }),
         h({ cas: '2026-01-08T08:00:00Z', uzivatel: 'Petr', akce: 'zruseni', duvod: 'zapsáno dvakrát' }),
         h({ cas: '2026-01-09T08:00:00Z', uzivatel: 'Jana', akce: 'obnoveni' }),
+        h({
+          cas: '2026-01-10T08:00:00Z',
+          uzivatel: 'Jana',
+          udaje: ['misto_urazu', 'datum_urazu', 'svedci', 'neznamy_sloupec'],
+          zmeny: [
+            { pole: 'misto_urazu', pred: 'rampa 1', po: 'rampa 2' },
+            { pole: 'datum_urazu', pred: '2026-01-05', po: '2026-01-04' },
+            { pole: 'svedci', pred: 'Petr', po: null },
+            { pole: 'neznamy_sloupec', pred: 1, po: 2 },
+          ],
+          duvod: 'upřesnění',
+          soubeh: true,
+        }),
       ]),
     ).toEqual([
-      { kdy: '5. 1. 2026 14:07', kdo: 'Jana', pocitac: 'PC-1', co: 'záznam zapsán', duvod: '' },
-      { kdy: '6. 1. 2026 09:00', kdo: '—', pocitac: '—', co: 'změna: místo úrazu, svědci', duvod: 'překlep' },
-      { kdy: '6. 1. 2026 10:00', kdo: 'Petr', pocitac: '—', co: 'oprava', duvod: 'jen důvod' },
-      { kdy: '7. 1. 2026 09:00', kdo: 'Petr', pocitac: 'PC-2', co: 'přeřazeno k jiné pobočce', duvod: '' },
-      { kdy: '8. 1. 2026 09:00', kdo: 'Petr', pocitac: '—', co: 'záznam zrušen', duvod: 'zapsáno dvakrát' },
-      { kdy: '9. 1. 2026 09:00', kdo: 'Jana', pocitac: '—', co: 'zrušení vráceno', duvod: '' },
+      { kdy: '5. 1. 2026 14:07', kdo: 'Jana', pocitac: 'PC-1', co: 'záznam zapsán', hodnoty: [], duvod: '', soubeh: false },
+      { kdy: '6. 1. 2026 09:00', kdo: '—', pocitac: '—', co: 'změna: místo úrazu, svědci', hodnoty: [], duvod: 'překlep', soubeh: false },
+      { kdy: '6. 1. 2026 10:00', kdo: 'Petr', pocitac: '—', co: 'oprava', hodnoty: [], duvod: 'jen důvod', soubeh: false },
+      { kdy: '7. 1. 2026 09:00', kdo: 'Petr', pocitac: 'PC-2', co: 'přeřazeno k jiné pobočce', hodnoty: [], duvod: '', soubeh: false },
+      { kdy: '8. 1. 2026 09:00', kdo: 'Petr', pocitac: '—', co: 'záznam zrušen', hodnoty: [], duvod: 'zapsáno dvakrát', soubeh: false },
+      { kdy: '9. 1. 2026 09:00', kdo: 'Jana', pocitac: '—', co: 'zrušení vráceno', hodnoty: [], duvod: '', soubeh: false },
+      {
+        kdy: '10. 1. 2026 09:00',
+        kdo: 'Jana',
+        pocitac: '—',
+        co: 'oprava',
+        // Fields under each other, values quoted, a date as a date, an emptied field said so.
+        hodnoty: ['Místo úrazu: „rampa 1“ → „rampa 2“', 'Datum úrazu: „05. 01. 2026“ → „04. 01. 2026“', 'Svědci: „Petr“ → (prázdné)'],
+        duvod: 'upřesnění',
+        soubeh: true,
+      },
     ]);
   });
 

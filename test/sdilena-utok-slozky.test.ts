@@ -83,7 +83,12 @@ const razitko = (kodPc: string, n = 1) => `${String(n).padStart(15, '0')}.000000
 const soubory = (pc: Pocitac) => {
   const d = new Database(pc.dbPath, { readonly: true });
   try {
-    return (d.prepare('SELECT COUNT(*) AS n FROM sync_soubor').get() as { n: number }).n;
+    // The computer's own files left out: signing in during a pass writes an audit entry of its own.
+    return (
+      d.prepare("SELECT COUNT(*) AS n FROM sync_soubor WHERE hlc IS NULL OR hlc NOT IN (SELECT hlc FROM sync_udalost WHERE vlastni = 1)").get() as {
+        n: number;
+      }
+    ).n;
   } finally {
     d.close();
   }

@@ -107,7 +107,7 @@ describe('orders and pages', () => {
     expect(Object.keys(r.body.radky[0]).sort()).toEqual(
       [
         'id', 'cislo_zaznamu', 'datum_urazu', 'cas_urazu', 'postizeny_prijmeni', 'postizeny_jmeno', 'pracoviste_id', 'druh_urazu',
-        'vytvoreno', 'upraveno', 'zruseno', 'zruseno_duvod', 'firma_nazev', 'pracoviste_nazev', 'vytvoril_jmeno', 'upravil_jmeno',
+        'vytvoreno', 'upraveno', 'zruseno', 'zruseno_duvod', 'soubeh', 'firma_nazev', 'pracoviste_nazev', 'vytvoril_jmeno', 'upravil_jmeno',
       ].sort(),
     );
   });

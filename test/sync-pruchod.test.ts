@@ -94,9 +94,10 @@ describe('a record travels', () => {
         expect(z.udaje).not.toContain('postizeny_prijmeni');
         expect(z.udaje.every((u) => ['misto_urazu', 'cinnost', 'svedci', 'upraveno', 'upravil_uzivatel_id'].includes(u))).toBe(true);
       }
-      for (const z of h) expect(Object.keys(z).sort()).toEqual(['cas', 'pocitac', 'udaje', 'uzivatel', 'zalozeni']);
+      for (const z of h) expect(Object.keys(z).sort()).toEqual(['cas', 'pocitac', 'soubeh', 'udaje', 'uzivatel', 'zalozeni', 'zmeny']);
       expect(h.map((z) => z.cas)).toEqual([...h.map((z) => z.cas)].sort());
-      expect(JSON.stringify(h)).not.toMatch(/Dvořáková|Sklad u rampy|Vykládka|Karel/);
+      // Each change with the values of the fields it set, before and after.
+      for (const z of h) expect(z.zmeny.map((p) => p.pole)).toEqual(z.udaje);
     }
     expect(s.a.sync.historie('uraz', 424242)).toEqual([]);
   });

@@ -141,8 +141,19 @@ describe('the history of a book never shared', () => {
       ['zruseni', [], 'zapsáno dvakrát', 'Jana Správcová', null],
       ['obnoveni', [], null, 'Jana Správcová', null],
     ]);
-    // Never the values of the record.
-    expect(JSON.stringify(h)).not.toContain('Dílna');
+    // Each field with its value before and after.
+    expect(h.map((r: any) => r.zmeny)).toEqual([
+      [],
+      [{ pole: 'misto_urazu', pred: 'Sklad', po: 'Dílna' }],
+      [{ pole: 'cas_urazu', pred: null, po: '08:15' }, { pole: 'svedci', pred: null, po: 'Petr' }],
+      [],
+      [],
+      [],
+    ]);
+    // The values stay in the history: the audit log has the reasons only.
+    const protokol = (await spravce.get('/api/protokol?pocet=500')).body.zaznamy;
+    expect(JSON.stringify(protokol)).toContain('překlep v místě');
+    expect(JSON.stringify(protokol)).not.toContain('Dílna');
   });
 
   it('a record written before the history was kept still shows its creation', async () => {

@@ -58,10 +58,11 @@ export function pocetZaznamu(n: number): string {
   return `${n.toLocaleString('cs-CZ')} ${slovo}`;
 }
 
-function radek(z: Zaznam, sFirmou: boolean): TemplateResult {
+function radek(z: Zaznam, sFirmou: boolean, sPocitacem: boolean): TemplateResult {
   return html`<tr>
     <td class="datum">${casZDb(z.kdy)}</td>
     ${sFirmou ? html`<td>${z.firma_nazev ?? '—'}</td>` : nothing}
+    ${sPocitacem ? html`<td>${z.pocitac ?? '—'}</td>` : nothing}
     <td>${z.uzivatel_jmeno ? html`${z.uzivatel_jmeno}<div class="kdo">${z.uzivatel_email}</div>` : '—'}</td>
     <td title=${z.akce}>${nazevAkce(z.akce)}</td>
     <td class="podrobnosti">${podrobnostiAkce(z.akce, z.detail)}</td>
@@ -173,6 +174,8 @@ export async function renderProtokol(filtr: FiltrProtokolu = {}): Promise<void> 
     if (jeMoje()) kresli();
   };
 
+  // Entries of a book that was never shared name no computer: the column only where some do.
+  const sPocitacem = () => v.zaznamy.some((z) => z.pocitac != null);
   const kresli = () =>
     render(
       v.zaznamy.length === 0
@@ -186,13 +189,14 @@ export async function renderProtokol(filtr: FiltrProtokolu = {}): Promise<void> 
                   <tr>
                     <th>Čas</th>
                     ${sFirmou ? html`<th>Firma</th>` : nothing}
+                    ${sPocitacem() ? html`<th>Počítač</th>` : nothing}
                     <th>Účet</th>
                     <th>Akce</th>
                     <th>Podrobnosti</th>
                   </tr>
                 </thead>
                 <tbody>
-                  ${v.zaznamy.map((z) => radek(z, sFirmou))}
+                  ${v.zaznamy.map((z) => radek(z, sFirmou, sPocitacem()))}
                 </tbody>
               </table>
             </div>

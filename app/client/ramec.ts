@@ -36,6 +36,8 @@ export interface Filtr {
   pracoviste_id?: string;
   hledat?: string;
   vcetne_zrusenych?: string;
+  /** "1": only records with a concurrent change not yet dealt with. */
+  soubeh?: string;
   /** The list's order: a column and its direction. */
   razeni?: 'cislo' | 'datum' | 'prijmeni' | 'druh';
   smer?: 'asc' | 'desc';
@@ -58,7 +60,7 @@ export const state = {
   firmy: [] as any[],
   adminFirmaId: '',
   flash: null as Flash | null,
-  prehled: null as { sdilena?: any; oznameni?: any; povinnosti?: PocetPovinnosti } | null,
+  prehled: null as { sdilena?: any; oznameni?: any; povinnosti?: PocetPovinnosti; soubehy?: number } | null,
   stavApp: null as StavStartu | null,
   obrazovka: '',
   filtr: {} as Filtr,

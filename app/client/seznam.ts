@@ -33,7 +33,7 @@ import { datumACas, renderFormular } from './urazy';
 type Razeni = NonNullable<Filtr['razeni']>;
 type Smer = NonNullable<Filtr['smer']>;
 
-const FILTRY = ['prijmeni', 'jmeno', 'datum', 'od', 'do', 'pracoviste_id', 'hledat', 'vcetne_zrusenych'] as const;
+const FILTRY = ['prijmeni', 'jmeno', 'datum', 'od', 'do', 'pracoviste_id', 'hledat', 'vcetne_zrusenych', 'soubeh'] as const;
 
 const STRANKA = 100;
 // The server's cap: a way back deep into the list loads in pages this large.
@@ -118,7 +118,9 @@ interface Sloupce {
 export function radekUrazu(u: Zaznam, s: Sloupce): TemplateResult {
   const zruseni = textZruseni(u);
   return html`<tr class=${zruseni ? 'zruseny' : ''}>
-    <td class="cislo">${u.cislo_zaznamu}</td>
+    <td class="cislo">${u.cislo_zaznamu}${u.soubeh
+      ? html`<span class="mark-soubeh" title="Souběžná změna k posouzení" aria-label="Souběžná změna k posouzení">⚠</span>`
+      : nothing}</td>
     <td class="datum">${datumACas(u, ' ')}</td>
     <td>${u.postizeny_prijmeni} ${u.postizeny_jmeno}${zruseni ? html`<span class="text-zruseni">${zruseni}</span>` : nothing}</td>
     ${s.pracoviste ? html`<td>${u.pracoviste_nazev || '—'}</td>` : nothing}
@@ -293,6 +295,7 @@ export async function renderSeznam(filtr?: Filtr): Promise<void> {
         pracoviste_id: text('pracoviste_id'),
         hledat: text('hledat'),
         vcetne_zrusenych: d.get('vcetne_zrusenych') ? '1' : '',
+        soubeh: d.get('soubeh') ? '1' : '',
         razeni: f.razeni,
         smer: f.smer,
       }),
@@ -339,6 +342,16 @@ export async function renderSeznam(filtr?: Filtr): Promise<void> {
           @change=${(e: Event) => (e.currentTarget as HTMLInputElement).form?.requestSubmit()}
         />
         včetně zrušených
+      </label>
+      <label class="zaskrtavaci jen-soubehy">
+        <input
+          type="checkbox"
+          name="soubeh"
+          value="1"
+          .checked=${!!f.soubeh}
+          @change=${(e: Event) => (e.currentTarget as HTMLInputElement).form?.requestSubmit()}
+        />
+        jen se souběžnou změnou
       </label>
       <div class="pole tlacitka-hledani">
         <button type="submit">Vyhledat</button>

@@ -69,7 +69,8 @@ function vykresliPocetPovinnosti(): void {
 
 interface Pruh {
   text: TemplateResult;
-  tlacitko?: { text: string; view: string };
+  /** A screen to open, or what to do instead. */
+  tlacitko?: { text: string; view: string; akce?: () => void };
 }
 
 /** The words of a computer that headquarters has not certified yet. */
@@ -109,6 +110,13 @@ function pruhy(): Pruh[] {
       tlacitko: { text: 'Pokračovat ve sdílení', view: 'sdileni' },
     });
   }
+  const soubehy = Number(state.prehled?.soubehy) || 0;
+  if (soubehy > 0 && spravceUctu) {
+    vysledek.push({
+      text: html`<strong>Souběžné změny k posouzení: ${soubehy}</strong>`,
+      tlacitko: { text: 'Zobrazit záznamy', view: 'seznam', akce: () => void renderSeznam({ soubeh: '1' }) },
+    });
+  }
   const poTerminu = Number(state.prehled?.povinnosti?.poTerminu) || 0;
   if (poTerminu > 0 && spravceUctu) {
     vysledek.push({
@@ -130,15 +138,17 @@ export function vykresliStavPruh(): void {
   vykresliPocetPovinnosti();
   const slot = document.getElementById('stavPruh');
   if (!slot) return;
-  const otevri = (view: string) => () => {
-    if (smiOdejit()) renderApp(view);
+  const otevri = (t: NonNullable<Pruh['tlacitko']>) => () => {
+    if (!smiOdejit()) return;
+    if (t.akce) t.akce();
+    else renderApp(t.view);
   };
   render(
     html`${pruhy().map(
       (p) => html`<div class="stav-pruh" role="status">
         <span class="stav-pruh-text">${p.text}</span>
         ${p.tlacitko
-          ? html`<button type="button" class="odkaz" @click=${otevri(p.tlacitko.view)}>${p.tlacitko.text}</button>`
+          ? html`<button type="button" class="odkaz" @click=${otevri(p.tlacitko)}>${p.tlacitko.text}</button>`
           : nothing}
       </div>`,
     )}`,

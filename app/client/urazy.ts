@@ -609,10 +609,11 @@ function jinyNeboText(kod: unknown, jiny: unknown, seznam: Polozka[]): string {
 
 export async function renderDetail(id: number | string): Promise<void> {
   const jeMoje = novaObrazovka('detail', `urazy/${id}`);
-  const [u, historie] = await Promise.all([
+  const [u, historie, soubehy] = await Promise.all([
     api<Uraz>(`/api/urazy/${id}`),
     // The record shows without its history rather than not at all.
     api<ZaznamHistorie[]>(`/api/urazy/${id}/historie`).catch(() => [] as ZaznamHistorie[]),
+    api<Soubeh[]>(`/api/urazy/${id}/soubehy`).catch(() => [] as Soubeh[]),
   ]);
   if (!jeMoje()) return;
   const c = state.ciselniky;
@@ -636,6 +637,7 @@ export async function renderDetail(id: number | string): Promise<void> {
       </div>
     </div>
     ${zruseni ? html`<div class="zprava varovani zruseni-zaznamu" role="status">${zruseni}</div>` : nothing}
+    ${kartaSoubehu(u, soubehy)}
     ${!zruseni && muzeSpravovatUcty() ? sablonaZruseni(u) : nothing}
     <div class="karta">
       <table class=${zruseni ? 'detail zruseny' : 'detail'}>
@@ -664,6 +666,76 @@ export async function renderDetail(id: number | string): Promise<void> {
     ${kartaLhut(u, u.lhuty)}
     ${kartaHistorie(historie)}
   `);
+}
+
+// ---------------------------------------------------------------- concurrent changes
+
+/** A side of a concurrent change as the server gives it. */
+interface StranaSoubehu {
+  hlc: string;
+  pocitac: string | null;
+  uzivatel: string | null;
+  hodnota: unknown;
+}
+
+export interface Soubeh {
+  uraz_id: number;
+  sloupec: string;
+  a: StranaSoubehu;
+  b: StranaSoubehu;
+  plati: unknown;
+  lzeResit: boolean;
+  lzePouzit: boolean;
+}
+
+const kdoZapsal = (s: StranaSoubehu) => `${s.pocitac ?? 'neznámý počítač'}${s.uzivatel ? ` (${s.uzivatel})` : ''}`;
+
+/** The line of one case: "{pole}: {A} zapsal „a“, {B} „b“ — platí „v“." */
+export function textSoubehu(s: Soubeh): string {
+  return (
+    `${popisekPole(s.sloupec)}: ${kdoZapsal(s.a)} zapsal ${hodnotaTextem(s.a.hodnota)}, ` +
+    `${kdoZapsal(s.b)} ${hodnotaTextem(s.b.hodnota)} — platí ${hodnotaTextem(s.plati)}.`
+  );
+}
+
+function kartaSoubehu(u: Uraz, soubehy: Soubeh[]): TemplateResult | typeof nothing {
+  if (!soubehy.length) return nothing;
+  return html`<div class="karta soubehy" role="region" aria-label="Souběžné změny">
+    <h2>Souběžné změny</h2>
+    <p class="tlumene">
+      Dva počítače změnily stejný údaj, aniž o sobě věděly. Platí pozdější změna; druhá hodnota je uložena tady, dokud ji
+      někdo neposoudí.
+    </p>
+    <div id="chyba-soubehu"></div>
+    ${soubehy.map(
+      (s) => html`<div class="soubeh">
+        <p>${textSoubehu(s)}</p>
+        ${s.lzeResit
+          ? html`<div class="tlacitka">
+              <button type="button" class="sekundarni" @click=${() => vyresSoubeh(u, s, 'ponechat')}>Ponechat</button>
+              ${s.lzePouzit
+                ? html`<button type="button" @click=${() => vyresSoubeh(u, s, 'pouzit')}>Použít ${hodnotaTextem(s.a.hodnota)}</button>`
+                : nothing}
+            </div>`
+          : nothing}
+      </div>`,
+    )}
+  </div>`;
+}
+
+async function vyresSoubeh(u: Uraz, s: Soubeh, jak: 'ponechat' | 'pouzit'): Promise<void> {
+  try {
+    await api(`/api/urazy/${u.id}/soubehy/${jak}`, { method: 'POST', body: { sloupec: s.sloupec, hlc: s.a.hlc } });
+    state.flash = {
+      typ: 'uspech',
+      text: jak === 'pouzit' ? `Údaj ${POPISKY_UDAJU[s.sloupec] ?? s.sloupec} má zase hodnotu ${hodnotaTextem(s.a.hodnota)}.` : 'Platná hodnota zůstává.',
+    };
+  } catch (err) {
+    if (jeObslouzeno(err)) return;
+    state.flash = { typ: 'chyba', text: textChyby(err) };
+  }
+  obnovPrehled();
+  await renderDetail(u.id);
 }
 
 // ---------------------------------------------------------------- void
@@ -778,7 +850,23 @@ export interface RadekHistorie {
   kdo: string;
   pocitac: string;
   co: string;
+  /** Each changed field: "Místo úrazu: „rampa 1“ → „rampa 2“". */
+  hodnoty: string[];
   duvod: string;
+  soubeh: boolean;
+}
+
+/** A field's name as a line starts with it. */
+function popisekPole(pole: string): string {
+  const p = POPISKY_UDAJU[pole] ?? pole;
+  return p.charAt(0).toUpperCase() + p.slice(1);
+}
+
+/** A value as the history and the concurrent-change box quote it. */
+export function hodnotaTextem(v: unknown): string {
+  if (v === null || v === undefined || v === '') return '(prázdné)';
+  const t = String(v);
+  return `„${/^\d{4}-\d{2}-\d{2}$/.test(t) ? datumCz(t) : t}“`;
 }
 
 const CO_HISTORIE: Record<ZaznamHistorie['akce'], string> = {
@@ -796,12 +884,23 @@ export function radkyHistorie(historie: ZaznamHistorie[] | null | undefined): Ra
   const radky: RadekHistorie[] = [];
   for (const h of historie ?? []) {
     let co = CO_HISTORIE[h.akce] ?? h.akce;
+    const zmeny = (h.zmeny ?? []).filter((z) => POPISKY_UDAJU[z.pole]);
+    const hodnoty = zmeny.map((z) => `${popisekPole(z.pole)}: ${hodnotaTextem(z.pred)} → ${hodnotaTextem(z.po)}`);
     if (h.akce === 'oprava') {
       const popisky = (h.udaje ?? []).map((u) => POPISKY_UDAJU[u]).filter(Boolean);
       if (!popisky.length && !h.duvod) continue;
-      if (popisky.length) co = `změna: ${popisky.join(', ')}`;
+      // A line of an older version knows only the names of the fields.
+      if (popisky.length && !hodnoty.length) co = `změna: ${popisky.join(', ')}`;
     }
-    radky.push({ kdy: casIso(h.cas), kdo: h.uzivatel || '—', pocitac: h.pocitac || '—', co, duvod: h.duvod || '' });
+    radky.push({
+      kdy: casIso(h.cas),
+      kdo: h.uzivatel || '—',
+      pocitac: h.pocitac || '—',
+      co,
+      hodnoty: h.akce === 'oprava' ? hodnoty : [],
+      duvod: h.duvod || '',
+      soubeh: h.soubeh === true,
+    });
   }
   return radky;
 }
@@ -823,8 +922,13 @@ export function kartaHistorie(historie: ZaznamHistorie[] | null | undefined): Te
       </thead>
       <tbody>
         ${radky.map(
-          (r) => html`<tr>
-            <td>${r.kdy}</td><td>${r.kdo}</td>${sPocitacem ? html`<td>${r.pocitac}</td>` : nothing}<td>${r.co}</td><td>${r.duvod}</td>
+          (r) => html`<tr class=${r.soubeh ? 'soubeh' : ''}>
+            <td data-popisek="Kdy">${r.kdy}</td><td data-popisek="Kdo">${r.kdo}</td>${sPocitacem
+              ? html`<td data-popisek="Počítač">${r.pocitac}</td>`
+              : nothing}<td data-popisek="Co">
+              ${r.hodnoty.length ? r.hodnoty.map((h) => html`<div class="zmena-pole">${h}</div>`) : r.co}
+              ${r.soubeh ? html`<div class="znacka-soubehu">souběžná změna</div>` : nothing}
+            </td><td data-popisek="Důvod">${r.duvod}</td>
           </tr>`,
         )}
       </tbody>

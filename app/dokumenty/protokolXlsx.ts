@@ -35,6 +35,7 @@ const SLOUPCE: readonly Sloupec[] = [
   { hlavicka: 'E-mail', sirka: 26, hodnota: (r) => text(r.uzivatel_email) },
   { hlavicka: 'Akce', sirka: 34, hodnota: (r) => nazevAkce(r.akce) },
   { hlavicka: 'Podrobnosti', sirka: 50, hodnota: (r) => podrobnostiAkce(r.akce, r.detail) },
+  { hlavicka: 'Počítač', sirka: 22, hodnota: (r) => text(r.pocitac) },
 ];
 const FIRMA: Sloupec = { hlavicka: 'Firma', sirka: 24, hodnota: (r) => text(r.firma_nazev) };
 

@@ -604,7 +604,8 @@ export function zaznamenejVadne(vadne: VadnySoubor[]): void {
 /** Own events and hand-over copies not yet written. */
 export function pocetCekajicich(): number {
   const r = pripravit(
-    `SELECT (SELECT COUNT(*) FROM sync_udalost WHERE vlastni = 1 AND publikovano = 0)
+    // Changes of the book, not the audit entries that travel with them.
+    `SELECT (SELECT COUNT(*) FROM sync_udalost WHERE vlastni = 1 AND publikovano = 0 AND tabulka <> 'audit_log')
           + (SELECT COUNT(*) FROM sync_predano WHERE publikovano = 0) AS n`,
   ).get() as { n: number };
   return r.n;
