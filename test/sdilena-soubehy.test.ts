@@ -4,8 +4,10 @@
 // computer — in both orders of arrival; the case is recorded once everywhere,
 // dealing with it on one computer closes it on all, and the history shows both
 // values.
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spustPocitace, type Pocitace } from './pomoc/pocitace';
+import { cestaChromia, predejSession, sestavKlienta } from './pomoc/prohlizec';
 import { HESLO, ocekavej, pripojCentralu, pripojPobocku, pruchod, zalozKnihu, zarad } from './pomoc/sdilenaKniha';
 import type { Klient } from './pomoc/server';
 
@@ -116,6 +118,44 @@ describe('concurrent changes of one field', () => {
       expect(ocekavej(await k.get('/api/prehled-stavu')).soubehy ?? 0).toBe(0);
     }
   });
+});
+
+describe('the office sees it', () => {
+  it('the list marks and filters the record, the status bar counts it, the detail shows the case and "Použít" brings the value back', async () => {
+    await oprav(hq, { svedci: 'Jan Novák' });
+    await oprav(brno, { svedci: 'Josef Novák' });
+    await pruchod(hq, brno, hq);
+    await sestavKlienta();
+    const browser = await chromium.launch({ executablePath: cestaChromia(), args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'] });
+    try {
+      const context = await browser.newContext({ locale: 'cs-CZ', timezoneId: 'Europe/Prague' });
+      const url = sit.pocitace[1].url;
+      await predejSession(context, brno, url);
+      const page = await context.newPage();
+      await page.goto(`${url}/#/urazy`);
+      await page.getByText('Souběžné změny k posouzení: 1').waitFor();
+      await page.getByRole('button', { name: 'Zobrazit záznamy' }).click();
+      await page.locator('input[name="soubeh"]:checked').waitFor();
+      const radky = page.locator('table.seznam tbody tr');
+      await expect.poll(() => radky.count()).toBe(1);
+      await radky.first().locator('.mark-soubeh').waitFor();
+      await radky.first().getByRole('button', { name: 'Zobrazit' }).click();
+      const box = page.getByRole('region', { name: 'Souběžné změny' });
+      await box
+        .getByText('Svědci: Centrála (Jana Správcová) zapsal „Jan Novák“, Brno 1 (Petr Brněnský) „Josef Novák“ — platí „Josef Novák“.')
+        .waitFor();
+      await page.locator('.historie .znacka-soubehu').first().waitFor();
+      await box.getByRole('button', { name: 'Použít „Jan Novák“' }).click();
+      await box.waitFor({ state: 'detached' });
+      await page.locator('table.detail').getByText('Jan Novák').waitFor();
+      await page.locator('.historie').getByText('Svědci: „Josef Novák“ → „Jan Novák“').waitFor();
+      await page.screenshot({ path: '/tmp/soubeh-detail.png', fullPage: true });
+    } finally {
+      await browser.close();
+    }
+    await pruchod(brno, hq);
+    expect(ocekavej(await hq.get(`/api/urazy/${id}`)).svedci).toBe('Jan Novák');
+  }, 60_000);
 });
 
 describe("every computer's activity in headquarters' Protokol", () => {
