@@ -262,6 +262,95 @@ async function pripadDavka(soubor: string, kolik: number): Promise<Record<string
   };
 }
 
+/**
+ * A received batch of corrections, a tenth of them concurrent: another computer
+ * changed the same field of those records first, unseen by the batch's writer.
+ * The merge finds and notes each such pair from the base stamps the corrections
+ * carry; the same batch without base stamps is the merge of an older writer,
+ * which finds nothing. Each round corrects fresh records, both ways alike.
+ */
+async function pripadSoubehy(soubor: string, kolik: number): Promise<Record<string, unknown>> {
+  const app = await aplikace(soubor);
+  zapniSdileni(app);
+  const firma = (app.db.prepare('SELECT min(id) AS id FROM firma').get() as { id: number }).id;
+  const pobocky = (app.db.prepare('SELECT id FROM pracoviste ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+  const polozky = (udalosti: Udalost[]) => udalosti.map((udalost) => ({ klic: null, udalost, velikost: null, text: JSON.stringify(udalost) }));
+  const ms0 = Date.now() - 3_600_000;
+  const hlc = (ms: number, c: number, kod: string) => `${String(ms).padStart(15, '0')}.${String(c).padStart(6, '0')}.${kod}`;
+  const oprava = (kod: string, zaklad: Udalost, stamp: string, hodnota: string, z: string | null): Udalost => ({
+    ...zaklad, id: crypto.randomBytes(12).toString('hex'), hlc: stamp, zar: kod, novy: 0,
+    zmeny: { misto_urazu: hodnota, upraveno: `${ROK}-03-03 10:00:00` },
+    ...(z !== null && { z: { misto_urazu: z, upraveno: '' } }),
+  });
+  const kola: { sBazemi: number; bez: number; soubehu: number }[] = [];
+  for (let kolo = 0; kolo < 3; kolo++) {
+    const vysledek: Record<string, number> = {};
+    for (const [rezim, i] of [['s', 0], ['bez', 1]] as const) {
+      const cislo = 2000 + 4 * kolo + 2 * i;
+      // Computer codes of their own in every round and mode: no stamp repeats.
+      const [a, b, c] = ['a', 'b', 'c'].map((x) => `${x}0a0a0${kolo}${i}`);
+      const vznik = Array.from({ length: kolik }, (_, n) => udalostZaznamu(a, cislo, n, ms0, firma, pobocky));
+      app.slouceni.pouzijDavku(polozky(vznik), null);
+      // Another computer corrected every tenth record first.
+      const prvni = vznik.filter((_, n) => n % 10 === 0).map((u, n) => oprava(c, u, hlc(ms0 + 1_000_000, n, c), 'rampa 1', u.hlc));
+      app.slouceni.pouzijDavku(polozky(prvni), null);
+      const davka = vznik.map((u, n) => oprava(b, u, hlc(ms0 + 2_000_000, n, b), 'rampa 2', rezim === 's' ? u.hlc : null));
+      const p = polozky(davka);
+      const pred = (app.db.prepare('SELECT count(*) AS n FROM sync_soubeh').get() as { n: number }).n;
+      const t = process.hrtime.bigint();
+      const v = app.slouceni.pouzijDavku(p, null);
+      vysledek[rezim] = ms(t);
+      if (v.novych !== kolik) throw new Error(`soubehy: ${JSON.stringify(v)}`);
+      vysledek[`${rezim}Soubehu`] = (app.db.prepare('SELECT count(*) AS n FROM sync_soubeh').get() as { n: number }).n - pred;
+    }
+    kola.push({ sBazemi: vysledek.s, bez: vysledek.bez, soubehu: vysledek.sSoubehu });
+    if (vysledek.sSoubehu !== kolik / 10 || vysledek.bezSoubehu !== 0) throw new Error(`soubehy: ${JSON.stringify(vysledek)}`);
+  }
+  app.db.close();
+  const sBazemi = median(kola.map((k) => k.sBazemi));
+  const bez = median(kola.map((k) => k.bez));
+  return {
+    oprav: kolik,
+    soubehu: kola[0].soubehu,
+    sBazemiMs: Math.round(sBazemi),
+    bezMs: Math.round(bez),
+    pomer: +(sBazemi / bez).toFixed(2),
+    kola: kola.map((k) => [Math.round(k.sBazemi), Math.round(k.bez)]),
+  };
+}
+
+/**
+ * The record detail after 50 corrections: the record, its history with values
+ * and its concurrent changes (what the detail screen asks for), in a book never
+ * shared and in a shared one, in a book of the given size.
+ */
+async function pripadDetail(soubor: string, sdileni: boolean): Promise<Record<string, unknown>> {
+  const app = await aplikace(soubor);
+  if (sdileni) zapniSdileni(app);
+  const soubehy = await import('../app/register/soubehy');
+  const u = app.db.prepare("SELECT * FROM uzivatel WHERE email = 'bench@firma.cz'").get() as Record<string, unknown>;
+  const kdo = { ...app.pristup.uzivatelDoSession(u), pobockaPocitace: app.sync.pobockaZarizeni() };
+  const telo = { postizeny_prijmeni: 'Detail', postizeny_jmeno: 'Test', datum_urazu: `${ROK}-05-01`, misto_urazu: 'Sklad' };
+  const { id } = app.urazy.zapisUraz(kdo, telo);
+  app.sync.poZapisu(kdo.id);
+  for (let i = 0; i < 50; i++) {
+    app.urazy.opravUraz(kdo, id, { ...telo, misto_urazu: `Sklad ${i}`, svedci: `Svědek ${i}`, duvod_opravy: `oprava ${i}` });
+    app.sync.poZapisu(kdo.id);
+  }
+  app.sync.zastav();
+  const casy: number[] = [];
+  let radku = 0;
+  for (let n = 0; n < 30; n++) {
+    const t = process.hrtime.bigint();
+    app.urazy.detailUrazu(kdo, id);
+    radku = app.urazy.historieUrazu(kdo, id).length;
+    soubehy.soubehyZaznamu(kdo, id);
+    if (n >= 5) casy.push(ms(t));
+  }
+  app.db.close();
+  return { radkuHistorie: radku, ms: +median(casy).toFixed(2), nejdele: +Math.max(...casy).toFixed(2) };
+}
+
 /** Publishing own events into a folder: signed (this computer has its keys) or as before (none). */
 async function pripadPublikace(soubor: string, kolik: number, podepsat: boolean): Promise<Record<string, unknown>> {
   const app = await aplikace(soubor);
@@ -307,7 +396,11 @@ if (pripad) {
       ? await pripadZapis(soubor, dalsi === 'zapnuto')
       : pripad === 'publikace'
         ? await pripadPublikace(soubor, Number(dalsi), argumenty[2] === 'podepsat')
-        : await pripadDavka(soubor, Number(dalsi));
+        : pripad === 'soubehy'
+          ? await pripadSoubehy(soubor, Number(dalsi))
+          : pripad === 'detail'
+            ? await pripadDetail(soubor, dalsi === 'zapnuto')
+            : await pripadDavka(soubor, Number(dalsi));
   console.log(JSON.stringify(vysledek));
   process.exit(0);
 }
@@ -377,6 +470,17 @@ try {
         `(kola: ${kola.vypnuto.map((k) => k.celkemMs).join(' / ')} ms bez, ${kola.zapnuto.map((k) => k.celkemMs).join(' / ')} ms se sdílením)`,
     );
     console.log(`  ➜ ${pocet}`, JSON.stringify({ vypnuto, zapnuto }));
+    const detail: Record<string, Record<string, unknown>> = {};
+    for (const rezim of ['vypnuto', 'zapnuto']) {
+      const soubor = path.join(slozka, `kniha-${pocet}-detail-${rezim}.db`);
+      fs.copyFileSync(zaklad, soubor);
+      detail[rezim] = zmer('detail', soubor, rezim);
+      fs.rmSync(soubor, { force: true });
+    }
+    console.log(
+      `  ➜ detail záznamu s ${detail.zapnuto.radkuHistorie} řádky historie v knize ${pocet} záznamů: bez sdílení ${detail.vypnuto.ms} ms, ` +
+        `se sdílením ${detail.zapnuto.ms} ms (nejdéle ${detail.vypnuto.nejdele} / ${detail.zapnuto.nejdele} ms; cíl ≤ 50 ms)`,
+    );
   }
 
   const prazdnaKniha = path.join(slozka, 'davka.db');
@@ -390,6 +494,14 @@ try {
       `podpisy ${davka.pomerPodpisu}× nepodepsané sloučení (cíl ≤ 1,5×), nepodepsané sloučení ${davka.pomer}× vložení, podepsané ${davka.pomerPodepsanych}× vložení`,
   );
   console.log('  ➜ dávka', JSON.stringify(davka));
+  const soubehyKniha = path.join(slozka, 'soubehy.db');
+  fs.copyFileSync(prazdnaKniha, soubehyKniha);
+  const soubehy = zmer('soubehy', soubehyKniha, '10000');
+  console.log(
+    `  ➜ dávka ${soubehy.oprav} přijatých oprav, z toho ${soubehy.soubehu} souběžných: s hledáním souběžných změn ${soubehy.sBazemiMs} ms, ` +
+      `bez něj ${soubehy.bezMs} ms, poměr ${soubehy.pomer}× (cíl ≤ 1,3×)`,
+  );
+  console.log('  ➜ souběhy', JSON.stringify(soubehy));
   const publikace: Record<string, Record<string, unknown>> = {};
   for (const rezim of ['bez', 'podepsat']) {
     const kniha = path.join(slozka, `publikace-${rezim}.db`);
