@@ -43,7 +43,7 @@ describe('zrušení a historie záznamu', () => {
     await page.locator('.historie').waitFor();
     await expect(historie(page)).resolves.toEqual([
       ['Jana Správcová', 'záznam zapsán', ''],
-      ['Jana Správcová', 'změna: místo úrazu', 'doplněno místo'],
+      ['Jana Správcová', 'Místo úrazu: (prázdné) → „Sklad“', 'doplněno místo'],
     ]);
   });
 

@@ -35,9 +35,9 @@ const SLOUPCE: readonly Sloupec[] = [
   { hlavicka: 'E-mail', sirka: 26, hodnota: (r) => text(r.uzivatel_email) },
   { hlavicka: 'Akce', sirka: 34, hodnota: (r) => nazevAkce(r.akce) },
   { hlavicka: 'Podrobnosti', sirka: 50, hodnota: (r) => podrobnostiAkce(r.akce, r.detail) },
-  { hlavicka: 'Počítač', sirka: 22, hodnota: (r) => text(r.pocitac) },
 ];
 const FIRMA: Sloupec = { hlavicka: 'Firma', sirka: 24, hodnota: (r) => text(r.firma_nazev) };
+const POCITAC: Sloupec = { hlavicka: 'Počítač', sirka: 22, hodnota: (r) => text(r.pocitac) };
 
 const HLAVICKA_STYL: Partial<ExcelJS.Style> = {
   font: { bold: true, color: { argb: 'FFFFFFFF' } },
@@ -53,8 +53,9 @@ export async function generujProtokolXlsx(
   sFirmou: boolean,
   vystup: Writable,
   ted: Date = new Date(),
+  sPocitacem = false,
 ): Promise<number> {
-  const sloupce = sFirmou ? [SLOUPCE[0], FIRMA, ...SLOUPCE.slice(1)] : [...SLOUPCE];
+  const sloupce = [SLOUPCE[0], ...(sFirmou ? [FIRMA] : []), ...(sPocitacem ? [POCITAC] : []), ...SLOUPCE.slice(1)];
   const kniha = new (exceljs().stream.xlsx.WorkbookWriter)({ stream: vystup, useStyles: true, useSharedStrings: false });
   kniha.creator = 'Zelmora';
   kniha.created = ted;

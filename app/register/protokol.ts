@@ -134,6 +134,11 @@ export function strankaProtokolu(kdo: SessionUser, dotaz: DotazProtokolu = {}): 
   return { ...stranka(p, pred, pocet), celkem: celkem.n };
 }
 
+/** Some entry names the computer it was made on: the book is, or was, shared. */
+export function protokolSPocitaci(): boolean {
+  return db.prepare('SELECT 1 FROM audit_log WHERE zarizeni IS NOT NULL LIMIT 1').get() !== undefined;
+}
+
 /** Refuses the filter as the page would, for a download that must check before its first byte. */
 export function overDotazProtokolu(kdo: SessionUser, dotaz: DotazProtokolu = {}): void {
   podminky(kdo, dotaz);

@@ -4,7 +4,7 @@ import type { Request, Response } from 'express';
 import { TYP_XLSX, exportSFirmou } from '../../dokumenty/excel';
 import { generujProtokolXlsx, nazevProtokolu } from '../../dokumenty/protokolXlsx';
 import { Odmitnuti } from '../../odmitnuti';
-import { overDotazProtokolu, protokolProExport, strankaProtokolu, uctyProtokolu } from '../../register/protokol';
+import { overDotazProtokolu, protokolProExport, protokolSPocitaci, strankaProtokolu, uctyProtokolu } from '../../register/protokol';
 import { kdo } from '../pristup';
 
 export function seznam(req: Request, res: Response) {
@@ -27,7 +27,7 @@ export async function exportXlsx(req: Request, res: Response) {
   res.type(TYP_XLSX);
   res.setHeader('Content-Disposition', `attachment; filename="${nazevProtokolu()}"`);
   try {
-    await generujProtokolXlsx(protokolProExport(k, req.query), exportSFirmou(k, req.query), res);
+    await generujProtokolXlsx(protokolProExport(k, req.query), exportSFirmou(k, req.query), res, new Date(), protokolSPocitaci());
   } catch (e) {
     if (res.destroyed) return; // the receiver went away mid-download
     throw e;
