@@ -161,7 +161,7 @@ describe('switching the shared book on at headquarters', () => {
     expect(await pobocky.allInnerTexts()).toEqual([`Brno\tBrno001/${ROK}\t—\tZměnit předponu`, 'Sklad\tpředpona chybí\t—\tNastavit předponu']);
     expect(await pobocky.first().locator('td.cisla strong').innerText()).toBe('Brno');
     expect(await page.locator('#tab-pocitace tbody tr').allInnerTexts()).toEqual([
-      expect.stringMatching(/^Centrála \(tento\)\tcentrála\tpísmeno C\S* u záznamů poboček\t—\t\d+\.\d+\.\d+\t$/),
+      expect.stringMatching(/^Centrála \(tento\)\tcentrála\tpísmeno C\S* u záznamů poboček\t(právě teď|před \d+ min)\t\d+\.\d+\.\d+\t$/),
     ]);
     expect(await page.getByRole('button', { name: 'Pozastavit sdílení' }).count()).toBe(1);
     await snimek(page, 'C-centrala');

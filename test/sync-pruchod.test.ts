@@ -48,7 +48,7 @@ function pocitejPruchody(p: Pocitac): number[] {
 
 function oprav(p: Pocitac, uzivatelId: number, rid: number, zmeny: Record<string, unknown>): void {
   const puvodni = p.urazy.nactiUraz(rid)!;
-  p.urazy.opravUraz(p.kdo(uzivatelId), rid, { ...puvodni, ...zmeny, _puvodni: puvodni });
+  p.urazy.opravUraz(p.kdo(uzivatelId), rid, { ...puvodni, ...zmeny, _puvodni: puvodni, duvod_opravy: 'oprava' });
   p.zachyt.zachyt(uzivatelId);
 }
 
@@ -92,7 +92,7 @@ describe('a record travels', () => {
       expect(h[2].udaje).toEqual(expect.arrayContaining(['cinnost', 'svedci']));
       for (const z of h.slice(1)) {
         expect(z.udaje).not.toContain('postizeny_prijmeni');
-        expect(z.udaje.every((u) => ['misto_urazu', 'cinnost', 'svedci', 'upraveno', 'upravil_uzivatel_id'].includes(u))).toBe(true);
+        expect(z.udaje.every((u) => ['misto_urazu', 'cinnost', 'svedci', 'duvod_opravy', 'upraveno', 'upravil_uzivatel_id'].includes(u))).toBe(true);
       }
       for (const z of h) expect(Object.keys(z).sort()).toEqual(['cas', 'pocitac', 'udaje', 'uzivatel', 'zalozeni']);
       expect(h.map((z) => z.cas)).toEqual([...h.map((z) => z.cas)].sort());

@@ -613,7 +613,7 @@ function kartaPocitacu(ctx: Kontext): TemplateResult {
               <td>${z.centrala ? 'centrála' : (z.pobocka ?? '?')}</td>
               <td>${cisla(z)}</td>
               <td>
-                ${z.tento ? '—' : predJakDlouho(z.naposledy)}
+                ${predJakDlouho(z.naposledy)}
                 ${z.oznameniCeka > 0
                   ? html`<div class="text-cervena mala" title=${z.oznameniChyba ?? ''}>neodeslaná oznámení: ${z.oznameniCeka}</div>`
                   : nothing}

@@ -376,9 +376,9 @@ function sablonaFormulare(s: StavFormulare, oddily: OddilFormulare[]): TemplateR
         )}
         ${s.oprava
           ? html`<div class="pole">
-              <label for="u-duvod-opravy">Důvod opravy</label>
-              <input id="u-duvod-opravy" name="duvod_opravy" type="text" maxlength="1000" aria-describedby="u-duvod-opravy-napoveda" />
-              <small id="u-duvod-opravy-napoveda" class="napoveda-pole">Nepovinné. Zobrazí se v historii změn záznamu.</small>
+              <label for="u-duvod-opravy">Důvod opravy *</label>
+              <input id="u-duvod-opravy" name="duvod_opravy" type="text" maxlength="1000" required aria-describedby="u-duvod-opravy-napoveda" />
+              <small id="u-duvod-opravy-napoveda" class="napoveda-pole">Zobrazí se v historii změn záznamu.</small>
             </div>`
           : nothing}
         <div class="tlacitka">
