@@ -33,3 +33,4 @@ export {
   type Nahled,
   type Pripojeni,
 } from './pripojeni';
+export { mistoPrijmu, prijemPo, zmenyZaznamuOd, type PrijemZPocitace } from './prijem';
