@@ -313,7 +313,7 @@ describe('joining the branch computer from a second browser', () => {
     expect((await spravce.get('/api/urazy')).body.map((u: { cislo_zaznamu: string }) => u.cislo_zaznamu)).toContain(`Brno001/${ROK}`);
 
     await dalsiKontrola(stranaCentraly);
-    await expect.poll(() => text(page, '.toast.viditelny')).toBe('Kniha byla aktualizována z jiného počítače');
+    await expect.poll(() => text(page, '.toast.viditelny')).toBe('Z počítače Brno 1 přišla 1 změna (1 záznam).');
     await page.getByRole('cell', { name: 'Malý Jan' }).waitFor();
     expect(await text(page, 'table.seznam tbody')).toContain(`Brno001/${ROK}`);
     // No new change: the next check stays quiet.

@@ -2,7 +2,7 @@
 // user should know about the shared folder, a pause, and notices that do not go
 // out. The polling also tells when the book changed on another computer.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { NovaZmena, ZdrojZmen } from '../register/noveZmeny';
+import type { NovaZmena } from '../register/noveZmeny';
 import {
   api,
   jeObslouzeno,
@@ -17,6 +17,7 @@ import {
   state,
   textChyby,
 } from './ramec';
+import { tvarPoCisle, vetaPrijmu } from './sdilenaPomoc';
 
 let casovac: ReturnType<typeof setTimeout> | undefined;
 
@@ -64,23 +65,9 @@ export async function obnovPrehled(): Promise<void> {
   }
 }
 
-/** The form after a number: 1, 2–4, 5 and more (and none). */
-export function tvarPoCisle(n: number, tvary: readonly [string, string, string]): string {
-  if (n === 1) return tvary[0];
-  return n >= 2 && n <= 4 ? tvary[1] : tvary[2];
-}
-
 /** "povinnost", "povinnosti" or "povinností" after a number. */
 export function tvarPovinnosti(n: number): string {
   return tvarPoCisle(n, ['povinnost', 'povinnosti', 'povinností']);
-}
-
-/** "Z počítače Brno přišly 3 změny (2 záznamy)." */
-export function vetaPrijmu(z: ZdrojZmen): string {
-  const prislo = tvarPoCisle(z.zmen, ['přišla', 'přišly', 'přišlo']);
-  const zmen = tvarPoCisle(z.zmen, ['změna', 'změny', 'změn']);
-  const zaznamu = tvarPoCisle(z.zaznamu, ['záznam', 'záznamy', 'záznamů']);
-  return `Z počítače ${z.pocitac} ${prislo} ${z.zmen} ${zmen} (${z.zaznamu} ${zaznamu}).`;
 }
 
 // ---- "Nové změny": what came from elsewhere since the user last looked
