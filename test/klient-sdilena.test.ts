@@ -318,7 +318,7 @@ describe('joining the branch computer from a second browser', () => {
     expect(await text(page, 'table.seznam tbody')).toContain(`Brno001/${ROK}`);
     // No new change: the next check stays quiet.
     await page.evaluate(() => document.querySelector('.toast')?.classList.remove('viditelny'));
-    const odpoved = page.waitForResponse((r) => r.url().endsWith('/api/prehled-stavu'));
+    const odpoved = page.waitForResponse((r) => r.url().includes('/api/prehled-stavu'));
     await dalsiKontrola(stranaCentraly);
     await odpoved;
     await page.waitForTimeout(300);

@@ -34,3 +34,4 @@ export {
   type Pripojeni,
 } from './pripojeni';
 export { mistoPrijmu, prijemPo, zmenyZaznamuOd, type PrijemZPocitace } from './prijem';
+export { pripominkaOdeslanaJinde, zamluvPripominku } from './pripominka';
