@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   KNIHA_JSON,
+  pripojKSlozce,
   sadaPocitacu,
   zapisZaznam,
   type Pocitac,
@@ -117,6 +118,47 @@ describe('a record travels', () => {
     expect(pocitadlo()).toBe(pred + 1);
     await s.a.sync.synchronizuj();
     expect(pocitadlo()).toBe(pred + 1);
+  });
+});
+
+describe('what a pass received', () => {
+  it('per sending computer: its changes of records and the records, never this computer\'s own; passes since a count add up', async () => {
+    const s = await sit();
+    const c = await sada.pocitac('Centrála 2');
+    await pripojKSlozce(c, { centrala: true, pracovisteId: null, slozka: s.slozka });
+    for (const p of [s.a, c, s.b, s.a, c]) await p.sync.synchronizuj();
+    const pocitadlo = () => s.a.sync.stavProUI().pocitadlo as number;
+    const kod = (p: Pocitac) => p.identita.identita()!.kod;
+    const pred = pocitadlo();
+
+    const prvni = zapisZaznam(s.b, s.k.spravce, { pracoviste_id: s.k.brno });
+    const druhy = zapisZaznam(s.b, s.k.spravce, { pracoviste_id: s.k.brno });
+    oprav(s.b, s.k.spravce, prvni.id, { svedci: 'Eva' });
+    const treti = zapisZaznam(c, s.k.spravce, {});
+    zapisZaznam(s.a, s.k.spravce, {});
+    await s.b.sync.synchronizuj();
+    await c.sync.synchronizuj();
+    await s.a.sync.synchronizuj();
+    const serad = <T extends { zar: string }>(z: T[]) => [...z].sort((x, y) => x.zar.localeCompare(y.zar));
+    expect(serad(s.a.sync.prijemPo(pred)!.zdroje)).toEqual(
+      serad([
+        { zar: kod(s.b), zaznamy: [{ rid: prvni.id, zmen: 2 }, { rid: druhy.id, zmen: 1 }] },
+        { zar: kod(c), zaznamy: [{ rid: treti.id, zmen: 1 }] },
+      ]),
+    );
+    const poPrvnim = pocitadlo();
+
+    oprav(s.b, s.k.spravce, druhy.id, { cinnost: 'nakládka' });
+    await s.b.sync.synchronizuj();
+    await s.a.sync.synchronizuj();
+    expect(s.a.sync.prijemPo(poPrvnim)!.zdroje).toEqual([{ zar: kod(s.b), zaznamy: [{ rid: druhy.id, zmen: 1 }] }]);
+    // Since the earlier count both passes together.
+    expect(s.a.sync.prijemPo(pred)!.zdroje.find((z) => z.zar === kod(s.b))!.zaznamy).toEqual([
+      { rid: prvni.id, zmen: 2 },
+      { rid: druhy.id, zmen: 2 },
+    ]);
+    await s.a.sync.synchronizuj();
+    expect(s.a.sync.prijemPo(pocitadlo())).toBeNull();
   });
 });
 
