@@ -120,6 +120,7 @@ describe('addresses of the screens', () => {
     // A saved form gives its place to the list: Back from there leads to the record, not to the form.
     await page.getByRole('button', { name: 'Upravit' }).click();
     await page.getByLabel('Místo, kde k úrazu došlo').fill('Rampa 4');
+    await page.getByLabel('Důvod opravy').fill('oprava');
     await page.getByRole('button', { name: 'Uložit změny' }).click();
     await page.getByText('Změny uloženy.').waitFor();
     expect(adresa(page)).toMatch(/^#\/urazy(\?|$)/);

@@ -270,7 +270,7 @@ describe('the list', () => {
     const misto = (await k.post('/api/pracoviste', { nazev: 'Provozovna Hradec Králové' })).body.id;
     const id = (p.srv.db.prepare("SELECT id FROM uraz WHERE postizeny_prijmeni = 'Dvořák'").get() as { id: number }).id;
     const zaznam = (await k.get(`/api/urazy/${id}`)).body;
-    expect((await k.put(`/api/urazy/${id}`, { ...zaznam, druh_urazu: 'nad3dny', pracoviste_id: misto, cast_tela: ['21'] })).status).toBe(200);
+    expect((await k.put(`/api/urazy/${id}`, { ...zaznam, druh_urazu: 'nad3dny', pracoviste_id: misto, cast_tela: ['21'], duvod_opravy: 'oprava' })).status).toBe(200);
     await page.getByRole('button', { name: 'Úrazy', exact: true }).click();
     await page.locator('table.seznam th', { hasText: 'Pracoviště' }).waitFor();
     await page.setViewportSize({ width: 900, height: 800 });

@@ -161,7 +161,7 @@ describe('switching the shared book on at headquarters', () => {
     expect(await pobocky.allInnerTexts()).toEqual([`Brno\tBrno001/${ROK}\t—\tZměnit předponu`, 'Sklad\tpředpona chybí\t—\tNastavit předponu']);
     expect(await pobocky.first().locator('td.cisla strong').innerText()).toBe('Brno');
     expect(await page.locator('#tab-pocitace tbody tr').allInnerTexts()).toEqual([
-      expect.stringMatching(/^Centrála \(tento\)\tcentrála\tpísmeno C\S* u záznamů poboček\t—\t\d+\.\d+\.\d+\t$/),
+      expect.stringMatching(/^Centrála \(tento\)\tcentrála\tpísmeno C\S* u záznamů poboček\t(právě teď|před \d+ min)\t\d+\.\d+\.\d+\t$/),
     ]);
     expect(await page.getByRole('button', { name: 'Pozastavit sdílení' }).count()).toBe(1);
     await snimek(page, 'C-centrala');
@@ -313,12 +313,12 @@ describe('joining the branch computer from a second browser', () => {
     expect((await spravce.get('/api/urazy')).body.map((u: { cislo_zaznamu: string }) => u.cislo_zaznamu)).toContain(`Brno001/${ROK}`);
 
     await dalsiKontrola(stranaCentraly);
-    await expect.poll(() => text(page, '.toast.viditelny')).toBe('Kniha byla aktualizována z jiného počítače');
+    await expect.poll(() => text(page, '.toast.viditelny')).toBe('Z počítače Brno 1 přišla 1 změna (1 záznam).');
     await page.getByRole('cell', { name: 'Malý Jan' }).waitFor();
     expect(await text(page, 'table.seznam tbody')).toContain(`Brno001/${ROK}`);
     // No new change: the next check stays quiet.
     await page.evaluate(() => document.querySelector('.toast')?.classList.remove('viditelny'));
-    const odpoved = page.waitForResponse((r) => r.url().endsWith('/api/prehled-stavu'));
+    const odpoved = page.waitForResponse((r) => r.url().includes('/api/prehled-stavu'));
     await dalsiKontrola(stranaCentraly);
     await odpoved;
     await page.waitForTimeout(300);

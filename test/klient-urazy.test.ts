@@ -159,10 +159,11 @@ describe('záznam úrazu od zápisu po opravu', () => {
     const id = (p.srv.db.prepare('SELECT id FROM uraz').get() as { id: number }).id;
     const zaznam = (await kniha.klient.get(`/api/urazy/${id}`)).body;
     const telo = { ...zaznam, druh_zraneni: zaznam.druh_zraneni.split(', '), cast_tela: [zaznam.cast_tela] };
-    const r = await kniha.klient.put(`/api/urazy/${id}`, { ...telo, svedci: 'Petr Svědek', _puvodni: telo });
+    const r = await kniha.klient.put(`/api/urazy/${id}`, { ...telo, svedci: 'Petr Svědek', _puvodni: telo, duvod_opravy: 'oprava' });
     expect(r.status).toBe(200);
 
     await page.getByLabel('Místo, kde k úrazu došlo').fill('Sklad B');
+    await page.getByLabel('Důvod opravy').fill('oprava');
     await page.getByRole('button', { name: 'Uložit změny' }).click();
     await page.getByText('Změny uloženy.').waitFor();
     expect(p.srv.db.prepare('SELECT misto_urazu, svedci, druh_zraneni FROM uraz').get()).toEqual({
@@ -178,6 +179,7 @@ describe('záznam úrazu od zápisu po opravu', () => {
   it('odmítnuté uložení ukáže text serveru a formulář nechá; odchod se zeptá', async () => {
     await page.getByRole('button', { name: 'Upravit' }).first().click();
     await page.getByLabel('Příjmení postiženého *').fill('   ');
+    await page.getByLabel('Důvod opravy').fill('oprava');
     await page.getByRole('button', { name: 'Uložit změny' }).click();
     await page.getByText('Povinné: příjmení, jméno a datum úrazu').waitFor();
     await expect(page.getByLabel('Místo, kde k úrazu došlo').inputValue()).resolves.toBe('Sklad B');
@@ -288,6 +290,7 @@ describe('záznam úrazu od zápisu po opravu', () => {
     // The writer's name is prefilled; saved untouched, the stored empty name stays empty.
     await expect(page.getByLabel('Záznam zapsal (jméno)').inputValue()).resolves.toBe('Jana Správcová');
     await page.getByLabel('Jména svědků úrazu').fill('Eva Svědková');
+    await page.getByLabel('Důvod opravy').fill('oprava');
     await page.getByRole('button', { name: 'Uložit změny' }).click();
     await page.getByText('Změny uloženy.').waitFor();
     expect(p.srv.db.prepare("SELECT zaznamenal_jmeno, svedci, pracoviste_id FROM uraz WHERE postizeny_prijmeni = 'Černý'").get()).toEqual({
@@ -477,6 +480,7 @@ describe('seznam po stránkách', () => {
       () => radek().getByRole('button', { name: 'Upravit' }).click(),
       async () => {
         await page.getByLabel('Jména svědků úrazu').fill('Eva Svědková');
+        await page.getByLabel('Důvod opravy').fill('oprava');
         await page.getByRole('button', { name: 'Uložit změny' }).click();
         await page.getByText('Změny uloženy.').waitFor();
       },

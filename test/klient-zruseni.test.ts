@@ -36,6 +36,12 @@ describe('zrušení a historie záznamu', () => {
     await expect(historie(page)).resolves.toEqual([['Jana Správcová', 'záznam zapsán', '']]);
     await page.getByRole('button', { name: 'Upravit' }).click();
     await page.locator('#u-misto').fill('Sklad');
+    // The reason is required: an empty one stays in the browser, spaces alone come back with the server's text.
+    expect(await page.getByLabel('Důvod opravy').getAttribute('required')).not.toBeNull();
+    await page.getByLabel('Důvod opravy').fill('   ');
+    await page.getByRole('button', { name: 'Uložit změny' }).click();
+    await expect.poll(() => page.locator('#chyba-formulare').innerText()).toBe('Uveďte důvod opravy.');
+    expect(await page.locator('#u-misto').inputValue()).toBe('Sklad');
     await page.getByLabel('Důvod opravy').fill('doplněno místo');
     await page.getByRole('button', { name: 'Uložit změny' }).click();
     await page.locator('.zprava', { hasText: 'Změny uloženy.' }).waitFor();

@@ -317,7 +317,7 @@ describe('delivery over SMTP', () => {
     expect(dopis.text).toContain(`Číslo záznamu: ${r.body.cislo_zaznamu}\nPobočka: Brno\nDatum a čas zápisu: `);
     expect(dopis.hlavicky + dopis.text).not.toMatch(/Nováková|Jitka/);
 
-    const oprava = await klient.put(`/api/urazy/${r.body.id}`, { ...zaznam, misto_urazu: 'Sklad' });
+    const oprava = await klient.put(`/api/urazy/${r.body.id}`, { ...zaznam, misto_urazu: 'Sklad', duvod_opravy: 'oprava' });
     expect(oprava.status).toBe(200);
     await new Promise((h) => setTimeout(h, 600));
     expect(fronta()).toHaveLength(1);

@@ -86,9 +86,9 @@ describe('the new fields of a record', () => {
     expect((await spravce.post(`/api/urazy/${id}/splneni`, { povinnost: 'zaznam', datum: '2026-03-10' })).status).toBe(200);
     const otevreny = (await spravce.get(`/api/urazy/${id}`)).body;
     // A colleague ends the incapacity meanwhile; this form changes only the days in hospital.
-    const kolega = await spravce.put(`/api/urazy/${id}`, { ...otevreny, neschopnost_do: '2026-03-20', _puvodni: otevreny });
+    const kolega = await spravce.put(`/api/urazy/${id}`, { ...otevreny, neschopnost_do: '2026-03-20', _puvodni: otevreny, duvod_opravy: 'oprava' });
     expect(kolega.status).toBe(200);
-    const r = await spravce.put(`/api/urazy/${id}`, { ...otevreny, dny_hospitalizace: 2, zaznam_dne: null, _puvodni: otevreny });
+    const r = await spravce.put(`/api/urazy/${id}`, { ...otevreny, dny_hospitalizace: 2, zaznam_dne: null, _puvodni: otevreny, duvod_opravy: 'oprava' });
     expect(r.status).toBe(200);
     expect(srv.db.prepare('SELECT neschopnost_do, dny_hospitalizace, zaznam_dne, zaznam_kdo FROM uraz WHERE id = ?').get(id)).toEqual({
       neschopnost_do: '2026-03-20',

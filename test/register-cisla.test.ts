@@ -120,7 +120,7 @@ describe('numbers through HTTP', () => {
     expect(r.body.cislo_zaznamu).toBe(`Brn001/${rok}`);
     // Moving a record to another workplace keeps its number.
     const prvni = srv.db.prepare('SELECT id FROM uraz WHERE firma_id = ? AND cislo_zaznamu = ?').get(firmaId, `001/${rok}`) as any;
-    expect((await klient.put(`/api/urazy/${prvni.id}`, { ...zaznam, pracoviste_id: brno })).body).toEqual({ ok: true });
+    expect((await klient.put(`/api/urazy/${prvni.id}`, { ...zaznam, pracoviste_id: brno, duvod_opravy: 'oprava' })).body).toEqual({ ok: true });
     expect((await klient.get(`/api/urazy/${prvni.id}`)).body).toMatchObject({ cislo_zaznamu: `001/${rok}`, pracoviste_id: brno });
     // A refused write consumes no number.
     expect((await klient.post('/api/urazy', { ...zaznam, postizeny_prijmeni: ' ' })).status).toBe(400);

@@ -136,19 +136,19 @@ describe('writing a record', () => {
 
   it('checks the date and time a correction sets; one stored earlier in another form stays and shows', async () => {
     const { id } = (await spravce.post('/api/urazy', ZAKLAD)).body;
-    expect(await spravce.put(`/api/urazy/${id}`, { ...ZAKLAD, datum_urazu: '2026-02-30' })).toMatchObject(NEPLATNE_DATUM);
-    expect(await spravce.put(`/api/urazy/${id}`, { ...ZAKLAD, cas_urazu: '25:00' })).toMatchObject(NEPLATNY_CAS);
+    expect(await spravce.put(`/api/urazy/${id}`, { ...ZAKLAD, datum_urazu: '2026-02-30', duvod_opravy: 'oprava' })).toMatchObject(NEPLATNE_DATUM);
+    expect(await spravce.put(`/api/urazy/${id}`, { ...ZAKLAD, cas_urazu: '25:00', duvod_opravy: 'oprava' })).toMatchObject(NEPLATNY_CAS);
     // A record from before the check, with a date and a time of another form.
     srv.db.prepare("UPDATE uraz SET datum_urazu = '2.3.2026', cas_urazu = '9.30' WHERE id = ?").run(id);
     const ulozeny = (await spravce.get(`/api/urazy/${id}`)).body;
     expect(ulozeny).toMatchObject({ datum_urazu: '2.3.2026', cas_urazu: '9.30' });
     expect((await spravce.get('/api/urazy?prijmeni=Novák')).body.some((u: any) => u.datum_urazu === '2.3.2026')).toBe(true);
     const otevreno = { ...ZAKLAD, datum_urazu: '2.3.2026', cas_urazu: '9.30' };
-    expect((await spravce.put(`/api/urazy/${id}`, { ...otevreno, svedci: 'Eva', _puvodni: otevreno })).body).toEqual({ ok: true });
+    expect((await spravce.put(`/api/urazy/${id}`, { ...otevreno, svedci: 'Eva', _puvodni: otevreno, duvod_opravy: 'oprava' })).body).toEqual({ ok: true });
     expect((await spravce.get(`/api/urazy/${id}`)).body).toMatchObject({ datum_urazu: '2.3.2026', cas_urazu: '9.30', svedci: 'Eva' });
     // Setting it anew takes a real date.
-    expect(await spravce.put(`/api/urazy/${id}`, { ...otevreno, datum_urazu: '2026-03-32', _puvodni: otevreno })).toMatchObject(NEPLATNE_DATUM);
-    expect((await spravce.put(`/api/urazy/${id}`, { ...otevreno, datum_urazu: '2026-03-02', cas_urazu: '09:30', _puvodni: otevreno })).status).toBe(200);
+    expect(await spravce.put(`/api/urazy/${id}`, { ...otevreno, datum_urazu: '2026-03-32', _puvodni: otevreno, duvod_opravy: 'oprava' })).toMatchObject(NEPLATNE_DATUM);
+    expect((await spravce.put(`/api/urazy/${id}`, { ...otevreno, datum_urazu: '2026-03-02', cas_urazu: '09:30', _puvodni: otevreno, duvod_opravy: 'oprava' })).status).toBe(200);
   });
 
   it('puts a branch account\'s record in its own branch', async () => {
@@ -157,7 +157,7 @@ describe('writing a record', () => {
     expect(r.body.cislo_zaznamu).toMatch(/^Brno\d{3}\//);
     expect((await pobocka.get(`/api/urazy/${r.body.id}`)).body.pracoviste_id).toBe(brno);
     // Correcting cannot move it either.
-    expect((await pobocka.put(`/api/urazy/${r.body.id}`, { ...ZAKLAD, pracoviste_id: praha, svedci: 'Eva' })).body).toEqual({ ok: true });
+    expect((await pobocka.put(`/api/urazy/${r.body.id}`, { ...ZAKLAD, pracoviste_id: praha, svedci: 'Eva', duvod_opravy: 'oprava' })).body).toEqual({ ok: true });
     expect((await spravce.get(`/api/urazy/${r.body.id}`)).body).toMatchObject({ pracoviste_id: brno, svedci: 'Eva' });
     // Records of another branch are out of reach.
     const jinde = (await spravce.post('/api/urazy', { ...ZAKLAD, pracoviste_id: praha })).body.id;
@@ -180,10 +180,10 @@ describe("another company's workplace", () => {
     expect(await spravce.post('/api/urazy', { ...ZAKLAD, pracoviste_id: cizi })).toMatchObject(odmitnuti);
     expect(srv.db.prepare('SELECT COUNT(*) AS n FROM uraz').get()).toEqual(pred);
     const id = (await spravce.post('/api/urazy', { ...ZAKLAD, pracoviste_id: praha })).body.id;
-    expect(await spravce.put(`/api/urazy/${id}`, { ...ZAKLAD, pracoviste_id: cizi })).toMatchObject(odmitnuti);
+    expect(await spravce.put(`/api/urazy/${id}`, { ...ZAKLAD, pracoviste_id: cizi, duvod_opravy: 'oprava' })).toMatchObject(odmitnuti);
     // A record stored with such a workplace long ago can still be corrected in other fields.
     srv.db.prepare('UPDATE uraz SET pracoviste_id = ? WHERE id = ?').run(cizi, id);
-    expect((await spravce.put(`/api/urazy/${id}`, { ...ZAKLAD, pracoviste_id: cizi, svedci: 'Eva' })).body).toEqual({ ok: true });
+    expect((await spravce.put(`/api/urazy/${id}`, { ...ZAKLAD, pracoviste_id: cizi, svedci: 'Eva', duvod_opravy: 'oprava' })).body).toEqual({ ok: true });
   });
 });
 
@@ -198,13 +198,37 @@ describe('correcting a record', () => {
     expect(await spravce.put('/api/urazy/999999', ZAKLAD)).toMatchObject({ status: 404, body: { chyba: 'Záznam nenalezen' } });
     expect(await spravce.get('/api/urazy/999999')).toMatchObject({ status: 404, body: { chyba: 'Záznam nenalezen' } });
     expect(await spravce.get('/api/urazy/999999/historie')).toMatchObject({ status: 404, body: { chyba: 'Záznam nenalezen' } });
-    expect(await spravce.put(`/api/urazy/${id}`, { ...ZAKLAD, postizeny_prijmeni: ' ' })).toMatchObject({
+    expect(await spravce.put(`/api/urazy/${id}`, { ...ZAKLAD, postizeny_prijmeni: ' ', duvod_opravy: 'oprava' })).toMatchObject({
       status: 400,
       body: { chyba: 'Povinné: příjmení, jméno a datum úrazu' },
     });
     // The right granted in the database applies at once, without signing in again.
     srv.db.prepare('UPDATE uzivatel SET muze_upravovat = 1 WHERE email = ?').run(`ucet${n - 1}@firma.cz`);
-    expect((await bezPrava.put(`/api/urazy/${id}`, ZAKLAD)).body).toEqual({ ok: true });
+    expect((await bezPrava.put(`/api/urazy/${id}`, { ...ZAKLAD, duvod_opravy: 'oprava' })).body).toEqual({ ok: true });
+  });
+
+  it('needs a reason; a duty mark, a void and its reversal do not, and an earlier empty reason stays', async () => {
+    const { id } = (await spravce.post('/api/urazy', { ...ZAKLAD, misto_urazu: 'Sklad', druh_urazu: 'nad3dny' })).body;
+    // A record corrected before reasons were asked for.
+    srv.db.prepare("INSERT INTO historie_zaznamu (uraz_id, kdy, akce, udaje, duvod) VALUES (?, '2026-03-02 08:00:00', 'oprava', '[\"svedci\"]', NULL)").run(id);
+    const chybi = { status: 400, body: { chyba: 'Uveďte důvod opravy.' } };
+    for (const [duvod, ocekavano] of [
+      [undefined, chybi],
+      [null, chybi],
+      ['', chybi],
+      [' \t ', chybi],
+      ['x'.repeat(1001), { status: 400, body: { chyba: 'Důvod může mít nejvýš 1000 znaků.' } }],
+    ] as const) {
+      expect([duvod, await spravce.put(`/api/urazy/${id}`, { ...ZAKLAD, misto_urazu: 'Dílna', duvod_opravy: duvod })]).toMatchObject([duvod, ocekavano]);
+    }
+    // Nothing of a refused correction is written.
+    expect((await spravce.get(`/api/urazy/${id}`)).body.misto_urazu).toBe('Sklad');
+    expect((await spravce.put(`/api/urazy/${id}`, { ...ZAKLAD, misto_urazu: 'Dílna', druh_urazu: 'nad3dny', duvod_opravy: ' překlep ' })).status).toBe(200);
+    expect((await spravce.post(`/api/urazy/${id}/splneni`, { povinnost: 'zaznam', datum: '2026-03-03' })).status).toBe(200);
+    expect((await spravce.post(`/api/urazy/${id}/zrusit`, { duvod: 'zapsáno dvakrát' })).status).toBe(200);
+    expect((await spravce.post(`/api/urazy/${id}/obnovit`)).status).toBe(200);
+    const h = (await spravce.get(`/api/urazy/${id}/historie`)).body;
+    expect(h.filter((r: any) => r.akce === 'oprava').map((r: any) => r.duvod)).toEqual([null, 'překlep']);
   });
 
   it('merges two users who changed different fields', async () => {
@@ -214,8 +238,8 @@ describe('correcting a record', () => {
     const formB = (await vedouci.get(`/api/urazy/${id}`)).body;
     const otevreno = (f: any) => ({ ...f, druh_zraneni: f.druh_zraneni.split(', ') });
 
-    expect((await spravce.put(`/api/urazy/${id}`, { ...otevreno(formA), misto_urazu: 'Rampa', _puvodni: otevreno(formA) })).body).toEqual({ ok: true });
-    expect((await vedouci.put(`/api/urazy/${id}`, { ...otevreno(formB), svedci: 'Eva Malá', _puvodni: otevreno(formB) })).body).toEqual({ ok: true });
+    expect((await spravce.put(`/api/urazy/${id}`, { ...otevreno(formA), misto_urazu: 'Rampa', _puvodni: otevreno(formA), duvod_opravy: 'oprava' })).body).toEqual({ ok: true });
+    expect((await vedouci.put(`/api/urazy/${id}`, { ...otevreno(formB), svedci: 'Eva Malá', _puvodni: otevreno(formB), duvod_opravy: 'oprava' })).body).toEqual({ ok: true });
 
     const d = (await spravce.get(`/api/urazy/${id}`)).body;
     expect(d).toMatchObject({ misto_urazu: 'Rampa', svedci: 'Eva Malá', druh_zraneni: '011', cislo_zaznamu, firma_id: firmaId });
@@ -224,21 +248,21 @@ describe('correcting a record', () => {
     expect(radek).toMatchObject({ upravil_jmeno: 'Věra Vedoucí', vytvoril_jmeno: 'Jana Správcová' });
 
     // The same field: the later save wins. Without _puvodni every field comes from the body.
-    await spravce.put(`/api/urazy/${id}`, { ...otevreno(d), svedci: 'Petr', _puvodni: otevreno(d) });
-    await vedouci.put(`/api/urazy/${id}`, { ...otevreno(d), svedci: 'Pavel', _puvodni: otevreno(d) });
+    await spravce.put(`/api/urazy/${id}`, { ...otevreno(d), svedci: 'Petr', _puvodni: otevreno(d), duvod_opravy: 'oprava' });
+    await vedouci.put(`/api/urazy/${id}`, { ...otevreno(d), svedci: 'Pavel', _puvodni: otevreno(d), duvod_opravy: 'oprava' });
     expect((await spravce.get(`/api/urazy/${id}`)).body.svedci).toBe('Pavel');
-    await spravce.put(`/api/urazy/${id}`, ZAKLAD);
+    await spravce.put(`/api/urazy/${id}`, { ...ZAKLAD, duvod_opravy: 'vráceno' });
     expect((await spravce.get(`/api/urazy/${id}`)).body).toMatchObject({ misto_urazu: null, svedci: null, druh_zraneni: '', cislo_zaznamu });
     const audit = srv.db.prepare("SELECT detail FROM audit_log WHERE akce = 'uraz_update' ORDER BY id DESC").get() as any;
-    expect(audit.detail).toBe(cislo_zaznamu);
+    expect(audit.detail).toBe(`${cislo_zaznamu}: vráceno`);
   });
 
   it('keeps a free text only beside "jiny" after the merge', async () => {
     const { id } = (await spravce.post('/api/urazy', { ...ZAKLAD, zdroj_urazu: 'jiny', zdroj_urazu_jiny: 'Žebřík', pricina_urazu: 'jiny', pricina_urazu_jiny: 'Spěch' })).body;
     const form = (await spravce.get(`/api/urazy/${id}`)).body;
     // One user changes the codes, the other, from the form opened before, only the texts.
-    await spravce.put(`/api/urazy/${id}`, { ...form, zdroj_urazu: 'pad', pricina_urazu: 'porucha', _puvodni: form });
-    await spravce.put(`/api/urazy/${id}`, { ...form, zdroj_urazu_jiny: 'Lešení', pricina_urazu_jiny: 'Únava', _puvodni: form });
+    await spravce.put(`/api/urazy/${id}`, { ...form, zdroj_urazu: 'pad', pricina_urazu: 'porucha', _puvodni: form, duvod_opravy: 'oprava' });
+    await spravce.put(`/api/urazy/${id}`, { ...form, zdroj_urazu_jiny: 'Lešení', pricina_urazu_jiny: 'Únava', _puvodni: form, duvod_opravy: 'oprava' });
     expect((await spravce.get(`/api/urazy/${id}`)).body).toMatchObject({
       zdroj_urazu: 'pad',
       zdroj_urazu_jiny: null,

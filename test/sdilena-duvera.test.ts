@@ -237,7 +237,7 @@ describe('a stamp far in the future', () => {
     const z = ocekavej(await kA.post('/api/urazy', { postizeny_prijmeni: 'Dnešní', postizeny_jmeno: 'D', datum_urazu: '2026-06-07', pracoviste_id: pobocky.Brno }));
     await pruchod(kA, kB);
     const uBrna = ocekavej(await kB.get(`/api/urazy/${z.id}`)) as Record<string, unknown>;
-    ocekavej(await kB.put(`/api/urazy/${z.id}`, { ...uBrna, _puvodni: uBrna, misto_urazu: 'sklad' }), 'oprava');
+    ocekavej(await kB.put(`/api/urazy/${z.id}`, { ...uBrna, _puvodni: uBrna, misto_urazu: 'sklad', duvod_opravy: 'oprava' }), 'oprava');
     await pruchod(kB, kA);
     expect((ocekavej(await kA.get(`/api/urazy/${z.id}`)) as { misto_urazu: string }).misto_urazu).toBe('sklad');
     // A change three days ahead waits too, and applies when headquarters' clock has come that far.

@@ -103,7 +103,7 @@ async function oprava(c: Clen, presun = false): Promise<void> {
   if (seznam.length === 0) return;
   const cil = n.vyber(seznam);
   const ulozeny = ocekavej(await c.klient.get(`/api/urazy/${cil.id}`), zprava()) as Record<string, unknown>;
-  const telo: Record<string, unknown> = { ...ulozeny, _puvodni: ulozeny };
+  const telo: Record<string, unknown> = { ...ulozeny, _puvodni: ulozeny, duvod_opravy: 'oprava' };
   if (presun) telo.pracoviste_id = n.vyber([null, pobocky.Brno, pobocky.Ostrava]);
   else telo[n.vyber(POLE)] = `${n.vyber(HODNOTY)} ${n.cele(100)}`;
   ocekavej(await c.klient.put(`/api/urazy/${cil.id}`, telo), zprava(`oprava na ${c.jmeno}`));

@@ -209,7 +209,7 @@ describe('the folder damaged', () => {
     const z = await novyZaznam(kC, 'Stará');
     ocekavej(await kC.post('/api/sdilena/synchronizovat'));
     const ulozeny = ocekavej(await kC.get(`/api/urazy/${z.id}`)) as Record<string, unknown>;
-    ocekavej(await kC.put(`/api/urazy/${z.id}`, { ...ulozeny, misto_urazu: 'nová hala', _puvodni: ulozeny }));
+    ocekavej(await kC.put(`/api/urazy/${z.id}`, { ...ulozeny, misto_urazu: 'nová hala', _puvodni: ulozeny, duvod_opravy: 'oprava' }));
     ocekavej(await kC.post('/api/sdilena/synchronizovat'));
     const slozka = path.join(koren, 'zmeny', `p${pobockaBrno}`, kodC);
     const [starsi, novejsi] = fs.readdirSync(slozka).filter((f) => /^\d/.test(f)).sort().slice(-2);

@@ -272,7 +272,7 @@ describe('full-text search', () => {
 
   it('follows a correction, a void and the shared-book merge', async () => {
     const { body: ulozeny } = await spravce.get(`/api/urazy/${olej}`);
-    const r = await spravce.put(`/api/urazy/${olej}`, { ...ulozeny, popis_deje: 'Zakopl o kabel.', svedci: null });
+    const r = await spravce.put(`/api/urazy/${olej}`, { ...ulozeny, popis_deje: 'Zakopl o kabel.', svedci: null, duvod_opravy: 'oprava' });
     expect(r.status, r.text).toBe(200);
     expect(await najdi('olej')).toEqual([]);
     expect(await najdi('stava')).toEqual([]);

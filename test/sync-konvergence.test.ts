@@ -165,7 +165,7 @@ function proved(k: Kniha, o: Operace): void {
       const zaznamy = zaznamyNa(p).filter((z) => p.pristup.smiVidetUraz(kdoNa(k, o.pc), z as never));
       if (zaznamy.length === 0) return;
       const puvodni = zaznamy[o.cil % zaznamy.length];
-      const telo = { ...puvodni, _puvodni: puvodni } as Record<string, unknown>;
+      const telo = { ...puvodni, _puvodni: puvodni, duvod_opravy: 'oprava' } as Record<string, unknown>;
       if (o.typ === 'oprava') telo[o.pole] = o.hodnota;
       else telo.pracoviste_id = k.pobocky[o.pobocka] || null;
       p.urazy.opravUraz(kdoNa(k, o.pc), puvodni.id, telo);

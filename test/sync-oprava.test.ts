@@ -47,7 +47,7 @@ it('restores a moved record into its new partition when only the copy in the old
   brno.sync.poZapisu(spravce);
   await pruchod(brno, e);
   const ulozeny = e.urazy.nactiUraz(z.id)!;
-  e.urazy.opravUraz(e.kdo(spravce), z.id, { ...ulozeny, pracoviste_id: p2, _puvodni: ulozeny });
+  e.urazy.opravUraz(e.kdo(spravce), z.id, { ...ulozeny, pracoviste_id: p2, _puvodni: ulozeny, duvod_opravy: 'oprava' });
   e.sync.poZapisu(spravce);
   await pruchod(e, a);
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   KNIHA_JSON,
+  pripojKSlozce,
   sadaPocitacu,
   zapisZaznam,
   type Pocitac,
@@ -48,7 +49,7 @@ function pocitejPruchody(p: Pocitac): number[] {
 
 function oprav(p: Pocitac, uzivatelId: number, rid: number, zmeny: Record<string, unknown>): void {
   const puvodni = p.urazy.nactiUraz(rid)!;
-  p.urazy.opravUraz(p.kdo(uzivatelId), rid, { ...puvodni, ...zmeny, _puvodni: puvodni });
+  p.urazy.opravUraz(p.kdo(uzivatelId), rid, { ...puvodni, ...zmeny, _puvodni: puvodni, duvod_opravy: 'oprava' });
   p.zachyt.zachyt(uzivatelId);
 }
 
@@ -92,7 +93,7 @@ describe('a record travels', () => {
       expect(h[2].udaje).toEqual(expect.arrayContaining(['cinnost', 'svedci']));
       for (const z of h.slice(1)) {
         expect(z.udaje).not.toContain('postizeny_prijmeni');
-        expect(z.udaje.every((u) => ['misto_urazu', 'cinnost', 'svedci', 'upraveno', 'upravil_uzivatel_id'].includes(u))).toBe(true);
+        expect(z.udaje.every((u) => ['misto_urazu', 'cinnost', 'svedci', 'duvod_opravy', 'upraveno', 'upravil_uzivatel_id'].includes(u))).toBe(true);
       }
       for (const z of h) expect(Object.keys(z).sort()).toEqual(['cas', 'pocitac', 'soubeh', 'udaje', 'uzivatel', 'zalozeni', 'zmeny']);
       expect(h.map((z) => z.cas)).toEqual([...h.map((z) => z.cas)].sort());
@@ -118,6 +119,47 @@ describe('a record travels', () => {
     expect(pocitadlo()).toBe(pred + 1);
     await s.a.sync.synchronizuj();
     expect(pocitadlo()).toBe(pred + 1);
+  });
+});
+
+describe('what a pass received', () => {
+  it('per sending computer: its changes of records and the records, never this computer\'s own; passes since a count add up', async () => {
+    const s = await sit();
+    const c = await sada.pocitac('Centrála 2');
+    await pripojKSlozce(c, { centrala: true, pracovisteId: null, slozka: s.slozka });
+    for (const p of [s.a, c, s.b, s.a, c]) await p.sync.synchronizuj();
+    const pocitadlo = () => s.a.sync.stavProUI().pocitadlo as number;
+    const kod = (p: Pocitac) => p.identita.identita()!.kod;
+    const pred = pocitadlo();
+
+    const prvni = zapisZaznam(s.b, s.k.spravce, { pracoviste_id: s.k.brno });
+    const druhy = zapisZaznam(s.b, s.k.spravce, { pracoviste_id: s.k.brno });
+    oprav(s.b, s.k.spravce, prvni.id, { svedci: 'Eva' });
+    const treti = zapisZaznam(c, s.k.spravce, {});
+    zapisZaznam(s.a, s.k.spravce, {});
+    await s.b.sync.synchronizuj();
+    await c.sync.synchronizuj();
+    await s.a.sync.synchronizuj();
+    const serad = <T extends { zar: string }>(z: T[]) => [...z].sort((x, y) => x.zar.localeCompare(y.zar));
+    expect(serad(s.a.sync.prijemPo(pred)!.zdroje)).toEqual(
+      serad([
+        { zar: kod(s.b), zaznamy: [{ rid: prvni.id, zmen: 2 }, { rid: druhy.id, zmen: 1 }] },
+        { zar: kod(c), zaznamy: [{ rid: treti.id, zmen: 1 }] },
+      ]),
+    );
+    const poPrvnim = pocitadlo();
+
+    oprav(s.b, s.k.spravce, druhy.id, { cinnost: 'nakládka' });
+    await s.b.sync.synchronizuj();
+    await s.a.sync.synchronizuj();
+    expect(s.a.sync.prijemPo(poPrvnim)!.zdroje).toEqual([{ zar: kod(s.b), zaznamy: [{ rid: druhy.id, zmen: 1 }] }]);
+    // Since the earlier count both passes together.
+    expect(s.a.sync.prijemPo(pred)!.zdroje.find((z) => z.zar === kod(s.b))!.zaznamy).toEqual([
+      { rid: prvni.id, zmen: 2 },
+      { rid: druhy.id, zmen: 2 },
+    ]);
+    await s.a.sync.synchronizuj();
+    expect(s.a.sync.prijemPo(pocitadlo())).toBeNull();
   });
 });
 

@@ -139,7 +139,7 @@ describe('applying received events', () => {
       const oprav = (p: Pocitac, ms: number, pole: string, hodnota: string) => {
         p.hlc.nastavHodiny(() => ms);
         const puvodni = radek(p, 'uraz', id)!;
-        p.urazy.opravUraz(p.kdo(spravce), id, { ...puvodni, [pole]: hodnota, _puvodni: puvodni });
+        p.urazy.opravUraz(p.kdo(spravce), id, { ...puvodni, [pole]: hodnota, _puvodni: puvodni, duvod_opravy: 'oprava' });
         return odesli(p);
       };
       const zA = oprav(a, T + 5000, poleA, 'sklad A'); // 10:00:05
@@ -316,7 +316,7 @@ describe('a record moving between branches', () => {
     // Headquarters moves it from branch 3 to branch 5 at 10:00:10.
     a.hlc.nastavHodiny(() => T + 10_000);
     const puvodni = radek(a, 'uraz', id)!;
-    a.urazy.opravUraz(a.kdo(spravce), id, { ...puvodni, pracoviste_id: 5, _puvodni: puvodni });
+    a.urazy.opravUraz(a.kdo(spravce), id, { ...puvodni, pracoviste_id: 5, _puvodni: puvodni, duvod_opravy: 'oprava' });
     const presun = odesli(a);
     const [m, kopie] = presun;
     expect(presun).toHaveLength(2);

@@ -387,7 +387,7 @@ describe('correction right', () => {
     const uraz = { postizeny_prijmeni: 'Dvořák', postizeny_jmeno: 'Jan', datum_urazu: '2025-03-04' };
     const zapsano = await k.post('/api/urazy', uraz);
     expect(zapsano.status, zapsano.text).toBe(200);
-    const oprav = () => k.put(`/api/urazy/${zapsano.body.id}`, { ...uraz, postizeny_jmeno: 'Jakub' });
+    const oprav = () => k.put(`/api/urazy/${zapsano.body.id}`, { ...uraz, postizeny_jmeno: 'Jakub', duvod_opravy: 'oprava' });
 
     expect((await oprav()).status).toBe(403);
     await klient.spravce.put(`/api/uzivatele/${uid}/pravo-upravy`, { muze_upravovat: true });

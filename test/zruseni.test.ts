@@ -67,7 +67,7 @@ describe('voiding a record', () => {
     const again = await vedouciBrna.post(`/api/urazy/${id}/zrusit`, { duvod: 'znovu' });
     expect([again.status, again.body.chyba]).toEqual([409, 'Záznam už je zrušený.']);
     expect((await vedouciBrna.post(`/api/urazy/${id}/obnovit`)).status).toBe(403);
-    const oprava = await spravce.put(`/api/urazy/${id}`, { postizeny_prijmeni: 'Jiná', postizeny_jmeno: 'Iva', datum_urazu: '2026-03-02' });
+    const oprava = await spravce.put(`/api/urazy/${id}`, { postizeny_prijmeni: 'Jiná', postizeny_jmeno: 'Iva', datum_urazu: '2026-03-02', duvod_opravy: 'oprava' });
     expect([oprava.status, oprava.body.chyba]).toEqual([409, 'Zrušený záznam nelze opravit. Nejdřív zrušení vraťte.']);
     expect((await spravce.post(`/api/urazy/${id}/obnovit`)).status).toBe(200);
     const znovu = await spravce.post(`/api/urazy/${id}/obnovit`);
@@ -126,7 +126,7 @@ describe('the history of a book never shared', () => {
     const { id } = await zapis({ misto_urazu: 'Sklad' });
     const telo = { postizeny_prijmeni: 'Malá', postizeny_jmeno: 'Iva', datum_urazu: '2026-03-02', misto_urazu: 'Sklad' };
     expect((await spravce.put(`/api/urazy/${id}`, { ...telo, misto_urazu: 'Dílna', duvod_opravy: ' překlep v místě ' })).status).toBe(200);
-    expect((await spravce.put(`/api/urazy/${id}`, { ...telo, misto_urazu: 'Dílna', svedci: 'Petr', cas_urazu: '08:15' })).status).toBe(200);
+    expect((await spravce.put(`/api/urazy/${id}`, { ...telo, misto_urazu: 'Dílna', svedci: 'Petr', cas_urazu: '08:15', duvod_opravy: 'oprava' })).status).toBe(200);
     expect((await spravce.put(`/api/urazy/${id}`, { ...telo, misto_urazu: 'Dílna', svedci: 'Petr', cas_urazu: '08:15', duvod_opravy: 'doplněno' })).status).toBe(200);
     expect((await spravce.post(`/api/urazy/${id}/zrusit`, { duvod: 'zapsáno dvakrát' })).status).toBe(200);
     expect((await spravce.post(`/api/urazy/${id}/obnovit`)).status).toBe(200);
@@ -135,7 +135,7 @@ describe('the history of a book never shared', () => {
     expect(h.map((r: any) => [r.akce, [...r.udaje].sort(), r.duvod, r.uzivatel, r.pocitac])).toEqual([
       ['zalozeni', [], null, 'Jana Správcová', null],
       ['oprava', ['misto_urazu'], 'překlep v místě', 'Jana Správcová', null],
-      ['oprava', ['cas_urazu', 'svedci'], null, 'Jana Správcová', null],
+      ['oprava', ['cas_urazu', 'svedci'], 'oprava', 'Jana Správcová', null],
       // A correction with nothing changed but its reason is kept too.
       ['oprava', [], 'doplněno', 'Jana Správcová', null],
       ['zruseni', [], 'zapsáno dvakrát', 'Jana Správcová', null],

@@ -11,6 +11,7 @@ import {
   jeObslouzeno,
   muzeSpravovat,
   novaObrazovka,
+  priZmenachJinde,
   otevri,
   oznameni,
   renderDetail,
@@ -155,5 +156,6 @@ export async function renderPovinnosti(v: VolbyPovinnosti = {}): Promise<void> {
             ? html`<p class="tlumene">Zobrazeno prvních ${NEJVYS_RADKU} z ${polozky.length} povinností (nejdřívější termíny).</p>`
             : nothing}`}
     </div>
-  `);
+  `);  // Changes from elsewhere (a duty marked on another computer) redraw the rows where the user is.
+  priZmenachJinde(() => renderPovinnosti(v));
 }

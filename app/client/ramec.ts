@@ -3,6 +3,7 @@
 // transitions between screens at start, so no screen module imports another.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { SessionUser } from '../pristup';
+import type { PrijemUzivatele } from '../register/noveZmeny';
 import type { PocetPovinnosti } from '../register/povinnosti';
 import type { StavStartu } from '../register/start';
 import { casIso, casZDb, datumCz, esc, naText } from './format';
@@ -60,7 +61,7 @@ export const state = {
   firmy: [] as any[],
   adminFirmaId: '',
   flash: null as Flash | null,
-  prehled: null as { sdilena?: any; oznameni?: any; povinnosti?: PocetPovinnosti; soubehy?: number } | null,
+  prehled: null as { sdilena?: any; oznameni?: any; povinnosti?: PocetPovinnosti; prijem?: PrijemUzivatele; soubehy?: number } | null,
   stavApp: null as StavStartu | null,
   obrazovka: '',
   filtr: {} as Filtr,
@@ -124,9 +125,38 @@ let generace = 0;
  */
 export function novaObrazovka(nazev: string, adresa?: string): () => boolean {
   state.obrazovka = nazev;
+  obnova = null;
   if (adresa !== undefined) zapisAdresu(adresa);
   const moje = ++generace;
   return () => moje === generace;
+}
+
+// ---------------------------------------------------------------- changes from elsewhere
+
+/** How the screen on show takes changes that came from another computer: the records changed. */
+type Obnova = (zmenene: readonly number[]) => unknown;
+let obnova: Obnova | null = null;
+
+/** The screen on show registers how it takes changes from elsewhere; a new screen starts without. */
+export function priZmenachJinde(fn: Obnova): void {
+  obnova = fn;
+}
+
+/**
+ * Changes came from another computer: the screen on show takes them as it
+ * registered, drawn again where the user was, the focus kept where it was.
+ */
+export async function poZmenachJinde(zmenene: readonly number[]): Promise<void> {
+  const fn = obnova;
+  if (!fn) return;
+  const [x, y] = [window.scrollX, window.scrollY];
+  const aktivni = document.activeElement instanceof HTMLElement && document.activeElement.id ? document.activeElement.id : null;
+  const [generacePred, obrazovkaPred] = [generace, state.obrazovka];
+  await fn(zmenene);
+  // Only the same screen drawn again goes back to the place; one the user opened meanwhile is not moved.
+  if (generace === generacePred || state.obrazovka !== obrazovkaPred) return;
+  window.scrollTo(x, y);
+  if (aktivni) document.getElementById(aktivni)?.focus({ preventScroll: true });
 }
 
 // ---------------------------------------------------------------- addresses
@@ -417,19 +447,52 @@ export function flash(): TemplateResult | typeof nothing {
 let toastEl: HTMLElement | null = null;
 let toastCasovac: ReturnType<typeof setTimeout> | undefined;
 
-/** Short message at the bottom of the window; each call restarts its 2500 ms. */
-export function oznameni(text = 'Uloženo'): void {
-  if (!toastEl) {
-    toastEl = document.createElement('div');
-    toastEl.className = 'toast';
-    toastEl.setAttribute('role', 'status');
-    toastEl.setAttribute('aria-live', 'polite');
-    document.body.appendChild(toastEl);
-  }
-  toastEl.textContent = text;
-  toastEl.classList.add('viditelny');
+/** A toast the user can click: what the click does and what it says it does. */
+export interface AkceOznameni {
+  popis: string;
+  udelej: () => void;
+}
+
+// A toast to click stays long enough to be clicked, and while the pointer is on it.
+const DOBA_OZNAMENI = 2500;
+const DOBA_OZNAMENI_S_AKCI = 8000;
+
+function schovejOznameni(za: number): void {
   clearTimeout(toastCasovac);
-  toastCasovac = setTimeout(() => toastEl?.classList.remove('viditelny'), 2500);
+  toastCasovac = setTimeout(() => toastEl?.classList.remove('viditelny'), za);
+}
+
+/** Short message at the bottom of the window; each call restarts its 2500 ms (8 s for one to click). */
+export function oznameni(text = 'Uloženo', akce?: AkceOznameni): void {
+  if (!toastEl) {
+    const el = (toastEl = document.createElement('div'));
+    el.className = 'toast';
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+    el.addEventListener('mouseenter', () => clearTimeout(toastCasovac));
+    el.addEventListener('mouseleave', () => {
+      if (el.classList.contains('s-akci')) schovejOznameni(DOBA_OZNAMENI);
+    });
+    document.body.appendChild(el);
+  }
+  const el = toastEl;
+  if (akce) {
+    const tlacitko = document.createElement('button');
+    tlacitko.type = 'button';
+    tlacitko.className = 'toast-akce';
+    tlacitko.title = akce.popis;
+    tlacitko.textContent = text;
+    tlacitko.addEventListener('click', () => {
+      el.classList.remove('viditelny');
+      akce.udelej();
+    });
+    el.replaceChildren(tlacitko);
+  } else {
+    el.textContent = text;
+  }
+  el.classList.toggle('s-akci', !!akce);
+  el.classList.add('viditelny');
+  schovejOznameni(akce ? DOBA_OZNAMENI_S_AKCI : DOBA_OZNAMENI);
 }
 
 declare global {

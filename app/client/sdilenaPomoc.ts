@@ -2,6 +2,7 @@
 // both use: the folder field with its picker, the hint by kind of storage and
 // the age of a computer's last heartbeat.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import type { ZdrojZmen } from '../register/noveZmeny';
 import { api, jeObslouzeno, textChyby } from './ramec';
 
 const ZASTUPNY_TEXT = 'např. Z:\\BOZP nebo složka OneDrive / Disk Google';
@@ -57,4 +58,18 @@ export function predJakDlouho(cas: string | null | undefined, ted: number = Date
   if (minut < 60) return `před ${minut} min`;
   if (minut < 48 * 60) return `před ${Math.round(minut / 60)} h`;
   return `před ${Math.round(minut / 1440)} dny`;
+}
+
+/** The form after a number: 1, 2–4, 5 and more (and none). */
+export function tvarPoCisle(n: number, tvary: readonly [string, string, string]): string {
+  if (n === 1) return tvary[0];
+  return n >= 2 && n <= 4 ? tvary[1] : tvary[2];
+}
+
+/** "Z počítače Brno přišly 3 změny (2 záznamy)." */
+export function vetaPrijmu(z: ZdrojZmen): string {
+  const prislo = tvarPoCisle(z.zmen, ['přišla', 'přišly', 'přišlo']);
+  const zmen = tvarPoCisle(z.zmen, ['změna', 'změny', 'změn']);
+  const zaznamu = tvarPoCisle(z.zaznamu, ['záznam', 'záznamy', 'záznamů']);
+  return `Z počítače ${z.pocitac} ${prislo} ${z.zmen} ${zmen} (${z.zaznamu} ${zaznamu}).`;
 }

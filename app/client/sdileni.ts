@@ -23,7 +23,7 @@ import {
   type Flash,
 } from './ramec';
 import { aktivujVyberSlozky, napovedaSlozky, poleSlozky, predJakDlouho } from './sdilenaPomoc';
-import { obnovPrehled, sledujStav } from './stavPruh';
+import { obnovPrehled, pokracujVeSdileni, SDILENI_POKRACUJE, sledujStav } from './stavPruh';
 
 /** The answer of GET /api/sdilena: the detailed status and what this user may do here. */
 interface DataKnihy {
@@ -264,14 +264,13 @@ function formaPozastaveno(ctx: Kontext): TemplateResult {
   const pokracovat = (e: Event) =>
     sTlacitkem(e, async () => {
       try {
-        await api('/api/sdilena/pokracovat', { method: 'POST' });
+        await pokracujVeSdileni();
       } catch (err) {
         if (jeObslouzeno(err)) return;
         return prekresli(ctx, chyba(err));
       }
-      await obnovPrehled();
       // The header's place badge and the navigation follow the state: the whole shell is redrawn.
-      state.flash = uspech('Sdílení pokračuje.');
+      state.flash = uspech(SDILENI_POKRACUJE);
       renderApp('sdileni');
     });
   return html`<div class="karta karta-knihy">
@@ -613,7 +612,7 @@ function kartaPocitacu(ctx: Kontext): TemplateResult {
               <td>${z.centrala ? 'centrála' : (z.pobocka ?? '?')}</td>
               <td>${cisla(z)}</td>
               <td>
-                ${z.tento ? '—' : predJakDlouho(z.naposledy)}
+                ${predJakDlouho(z.naposledy)}
                 ${z.oznameniCeka > 0
                   ? html`<div class="text-cervena mala" title=${z.oznameniChyba ?? ''}>neodeslaná oznámení: ${z.oznameniCeka}</div>`
                   : nothing}

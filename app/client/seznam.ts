@@ -18,6 +18,7 @@ import {
   nactiPredem,
   pracovisteQ,
   novaObrazovka,
+  priZmenachJinde,
   obsah,
   otevri,
   renderDetail,
@@ -387,6 +388,11 @@ export async function renderSeznam(filtr?: Filtr): Promise<void> {
   // A new filter or order starts at the top; the way back where the user was.
   vratNaMisto(misto);
   dokresluj(f, sloupce, stranka, jeMoje);
+  // Changes from elsewhere redraw the list where the user is, unless a filter is being typed.
+  const hledani = obsah().querySelector<HTMLFormElement>('form.hledani');
+  let rozepsane = false;
+  hledani?.addEventListener('input', () => (rozepsane = true));
+  priZmenachJinde(() => (rozepsane ? undefined : renderSeznam(state.filtr)));
 }
 
 /**

@@ -269,13 +269,6 @@ async function odhlasit() {
   renderLogin();
 }
 
-function odznakMista() {
-  const s = sdilena();
-  if (!s.zapnuto) return nothing;
-  const misto = s.centrala ? 'centrála' : s.pobocka || 'pobočka';
-  return html`<span class="odznak-mista" title="${misto} — tento počítač je připojený ke sdílené knize">${misto}</span>`;
-}
-
 /** Moves on only when nothing typed would be lost or the user agrees to leave it. */
 const poOdchodu = (dal: () => unknown) => () => {
   if (smiOdejit()) dal();
@@ -295,7 +288,7 @@ export function renderApp(view = 'urazy', obrazovka?: () => unknown): void {
   vykresli(
     html`<div class="shell">
       <header class="hlavicka">
-        <div class="znacka">Zelmora ${odznakMista()}</div>
+        <div class="znacka">Zelmora <span id="misto-knihy"></span></div>
         <nav aria-label="Hlavní nabídka">
           ${nav.map(
             (p) =>

@@ -33,6 +33,7 @@ import {
   nactiKoncept,
   nactiPracoviste,
   novaObrazovka,
+  priZmenachJinde,
   otevri,
   renderSeznam,
   sdilena,
@@ -369,6 +370,7 @@ function sablonaFormulare(s: StavFormulare, oddily: OddilFormulare[]): TemplateR
       ${!s.oprava && sdilena().certifikat === 'ceka'
         ? html`<p class="zprava info">${CEKA_NA_ZARAZENI} Nový záznam půjde uložit, až to centrála udělá.</p>`
         : nothing}
+      <div id="zmena-jinde"></div>
       <div id="chyba-formulare"></div>
       <form id="formular-urazu" @submit=${(e: Event) => ulozFormular(e, s)} @keydown=${klavesaFormulare}>
         ${oddily.map((o) =>
@@ -376,9 +378,9 @@ function sablonaFormulare(s: StavFormulare, oddily: OddilFormulare[]): TemplateR
         )}
         ${s.oprava
           ? html`<div class="pole">
-              <label for="u-duvod-opravy">Důvod opravy</label>
-              <input id="u-duvod-opravy" name="duvod_opravy" type="text" maxlength="1000" aria-describedby="u-duvod-opravy-napoveda" />
-              <small id="u-duvod-opravy-napoveda" class="napoveda-pole">Nepovinné. Zobrazí se v historii změn záznamu.</small>
+              <label for="u-duvod-opravy">Důvod opravy *</label>
+              <input id="u-duvod-opravy" name="duvod_opravy" type="text" maxlength="1000" required aria-describedby="u-duvod-opravy-napoveda" />
+              <small id="u-duvod-opravy-napoveda" class="napoveda-pole">Zobrazí se v historii změn záznamu.</small>
             </div>`
           : nothing}
         <div class="tlacitka">
@@ -587,8 +589,18 @@ export async function renderFormular(id?: number | string): Promise<void> {
   hlidejOdchod(() => jeRozepsany(otevreny));
   for (const udalost of ['input', 'change']) form.addEventListener(udalost, () => zapamatujKoncept(otevreny));
   form.addEventListener('change', () => ukazRozpory(form));
-  if (koncept) ukazRozpory(form);
+  if (koncept) ukazRozpory(form);  // A change of the record from elsewhere: an untouched form opens afresh, a typed one stays as it is and says so.
+  if (stav.oprava) {
+    priZmenachJinde((zmenene) => {
+      if (!zmenene.includes(Number(id))) return;
+      if (!jeRozepsany(otevreny)) return renderFormular(id);
+      const misto = document.getElementById('zmena-jinde');
+      if (misto) render(html`<div class="zprava varovani" role="status">${ZMENENO_JINDE}</div>`, misto);
+    });
+  }
 }
+
+export const ZMENENO_JINDE = 'Záznam byl mezitím změněn na jiném počítači — po uložení se změny sloučí po polích.';
 
 // ---------------------------------------------------------------- detail
 
@@ -665,7 +677,12 @@ export async function renderDetail(id: number | string): Promise<void> {
     </div>
     ${kartaLhut(u, u.lhuty)}
     ${kartaHistorie(historie)}
-  `);
+  `);  // A change of this record from elsewhere redraws it, unless its void form is open.
+  priZmenachJinde((zmenene) => {
+    const zruseni = document.getElementById('zruseni-zaznamu') as HTMLFormElement | null;
+    if (!zmenene.includes(Number(u.id)) || (zruseni && !zruseni.hidden)) return;
+    return renderDetail(u.id);
+  });
 }
 
 // ---------------------------------------------------------------- concurrent changes

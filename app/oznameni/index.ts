@@ -365,6 +365,21 @@ export function nastavPripominky(zdroj: ZdrojPripominek | null): void {
   zdrojPripominek = zdroj;
 }
 
+/**
+ * The shared book's word on the day's reminder (set once at start; null: a
+ * computer on its own): whether another computer sent it already, and the
+ * claim this one makes before sending it.
+ */
+export interface KnihaPripominek {
+  odeslanaJinde: (den: string) => boolean;
+  zamluv: (den: string) => Promise<boolean>;
+}
+let knihaPripominek: KnihaPripominek | null = null;
+
+export function nastavKnihuPripominek(k: KnihaPripominek | null): void {
+  knihaPripominek = k;
+}
+
 export const NEJVYS_V_PRIPOMINCE = 50;
 
 /** A stored day as D. M. YYYY, the form of the other notices. */
@@ -406,6 +421,7 @@ function pripominkaDne(kdy: Date): { den: string; polozky: PolozkaPripominky[] }
   const r = db.prepare('SELECT odeslano FROM pripominka_povinnosti WHERE den = ?').get(den) as { odeslano: string | null } | undefined;
   if (r?.odeslano) return null;
   try {
+    if (knihaPripominek?.odeslanaJinde(den)) return null;
     const polozky = zdrojPripominek(kdy);
     return polozky.length ? { den, polozky } : null;
   } catch (e) {
@@ -421,6 +437,16 @@ function zapisPripominku(den: string, kdy: Date, pocet: number, chyba: string | 
      ON CONFLICT (den) DO UPDATE SET odeslano = excluded.odeslano, povinnosti = excluded.povinnosti,
        pokusu = pokusu + 1, chyba = excluded.chyba`,
   ).run(den, chyba ? null : casDatabaze(kdy), pocet, chyba);
+}
+
+async function zamluvPripominku(den: string): Promise<boolean> {
+  if (!knihaPripominek) return true;
+  try {
+    return await knihaPripominek.zamluv(den);
+  } catch (e) {
+    logChyba(`Připomínka povinností e-mailem: ${zpravaChyby(e)}`);
+    return false;
+  }
 }
 
 // ---------- delivery ----------
@@ -469,8 +495,9 @@ async function pruchod(hodiny: Hodiny): Promise<void> {
         break;
       }
     }
-    // Once a day at most; a failed one is tried again at the next pass.
-    if (pripominka && !selhalo) {
+    // Once a day at most; a failed one is tried again at the next pass. In a shared book only
+    // the computer whose claim of the day holds sends it; one that cannot claim it now tries again.
+    if (pripominka && !selhalo && (await zamluvPripominku(pripominka.den))) {
       try {
         await spojeni.sendMail(zpravaPripominky(n, pripominka.polozky));
         zapisPripominku(pripominka.den, hodiny(), pripominka.polozky.length, null);

@@ -518,6 +518,7 @@ function stejne(a: unknown, b: unknown): boolean {
 export const ZRUSENY_NELZE_OPRAVIT = 'Zrušený záznam nelze opravit. Nejdřív zrušení vraťte.';
 export const NEJVYS_DELKA_DUVODU = 1000;
 export const DLOUHY_DUVOD = `Důvod může mít nejvýš ${NEJVYS_DELKA_DUVODU} znaků.`;
+export const CHYBI_DUVOD_OPRAVY = 'Uveďte důvod opravy.';
 
 /** A reason given with a write: trimmed, empty as null, of a bounded length. */
 export function duvodZTela(telo: unknown, nazev: string): string | null {
@@ -530,7 +531,7 @@ export function duvodZTela(telo: unknown, nazev: string): string | null {
  * Corrects a record field by field: a field whose new value equals the value the
  * form was opened with (`_puvodni`) keeps what is stored now, so that a
  * colleague's change saved meanwhile is not overwritten. `duvod_opravy` is the
- * optional reason; it is stored with the change, so the history shows it.
+ * required reason; it is stored with the change, so the history shows it.
  */
 export function opravUraz(kdo: Kdo, id: unknown, telo: unknown, ted: Date = new Date()): void {
   if (!smiUpravovatUrazy(kdo)) throw new Odmitnuti(403, BEZ_PRAVA_OPRAVY);
@@ -539,6 +540,7 @@ export function opravUraz(kdo: Kdo, id: unknown, telo: unknown, ted: Date = new 
   const b = (telo && typeof telo === 'object' ? telo : {}) as Radek;
   const d = dataZTela(b);
   const duvod = duvodZTela(b, 'duvod_opravy');
+  if (!duvod) throw new Odmitnuti(400, CHYBI_DUVOD_OPRAVY);
   const puvodni = b._puvodni;
   if (puvodni && typeof puvodni === 'object' && !Array.isArray(puvodni)) {
     const p = dataZTela(puvodni);
@@ -570,7 +572,7 @@ export function opravUraz(kdo: Kdo, id: unknown, telo: unknown, ted: Date = new 
     );
   })();
   // The reason goes with the number, as a void's does: the log tells why a record was changed.
-  audit(kdo, 'uraz_update', `${ulozeny.cislo_zaznamu ?? ''}${duvod ? `: ${duvod}` : ''}`);
+  audit(kdo, 'uraz_update', `${ulozeny.cislo_zaznamu ?? ''}: ${duvod}`);
 }
 
 // ---- marks of done duties -----------------------------------------------------

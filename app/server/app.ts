@@ -275,6 +275,7 @@ export function vytvorAplikaci(): express.Express {
   r('post', '/pripojeni/prvni-ucet', pripojeni.prvniUcet);
   r('get', '/prehled-stavu', vyzadujPrihlaseni, sdilena.prehledStavu);
   r('get', '/sdilena', vyzadujSpravuUctu, sdilena.stav);
+  r('get', '/sdilena/nove-zmeny', vyzadujPrihlaseni, sdilena.noveZmeny);
   r('post', '/sdilena/zapnout', spravce, sdilena.zapnout);
   r('post', '/sdilena/synchronizovat', vyzadujPrihlaseni, sdilena.synchronizovat);
   r('post', '/sdilena/slozka', vyzadujSpravuUctu, sdilena.slozka);

@@ -22,6 +22,8 @@ sync.hacky.oznameni = oznameni.stav;
 (await import('../pristup')).nastavZapisAuditu((z) => sync.zapisAudit(z));
 // The daily reminder names the open duties; the register knows them.
 oznameni.nastavPripominky((await import('../register/povinnosti')).kPripomenuti);
+// In a shared book the day's reminder is marked in the book, so one computer sends it.
+oznameni.nastavKnihuPripominek({ odeslanaJinde: sync.pripominkaOdeslanaJinde, zamluv: sync.zamluvPripominku });
 // A new record's notice leaves the register through this hook.
 (await import('../register/urazy')).nastavPoNovemZaznamu((z) => void oznameni.zarad(z));
 const { vytvorAplikaci } = await import('./app');

@@ -37,3 +37,5 @@ export {
   type Nahled,
   type Pripojeni,
 } from './pripojeni';
+export { mistoPrijmu, prijemPo, zmenyZaznamuOd, type PrijemZPocitace } from './prijem';
+export { pripominkaOdeslanaJinde, zamluvPripominku } from './pripominka';

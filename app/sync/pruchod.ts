@@ -38,6 +38,7 @@ import {
 import { nactiSrdce, registrujZarizeni, seznamZarizeni, srovnejPismeno, zapisSrdce, zapisVerzi, type StavOznameni } from './zarizeni';
 import { zachyt } from './zachyt';
 import { chybejiciZmeny, zaznamenejCisla, zjistiMezery } from './mezery';
+import { mistoPrijmu, zapisPrijem } from './prijem';
 
 export const VYCHOZI_INTERVAL = 60_000;
 const ZPOZDENI_PO_ZAPISU = 400;
@@ -192,6 +193,7 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
     const davka = [...nove, ...cekajiciZmeny(ctenaOddily())];
     const duvera = kontextDuvery(davka);
     await predoverPodpisy(davka, duvera);
+    const predPrijmem = mistoPrijmu();
     const { novych, odmitnute } = pouzijDavku(davka, duvera);
     zaznamenejCisla(davka);
     zapisOdmitnute(odmitnute);
@@ -209,6 +211,7 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
       // Without certificates (a book of the first format) the computers settle their letters themselves.
       if (!i.autorita && srovnejPismeno()) zachyt(null);
       stav.pocitadlo++;
+      zapisPrijem(predPrijmem, stav.pocitadlo);
       zachyt(null);
     }
     if (pocetCekajicich() > 0) chybaZapisu ??= await zkusPublikovat(pritomne);

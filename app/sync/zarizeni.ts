@@ -248,7 +248,8 @@ export function seznamZarizeni(posledniUspech: string | null, oznameni: StavOzna
       pobocka,
       centrala: r.pracoviste_id == null,
       verze: srdce?.verze ?? (r.verze == null ? null : String(r.verze)),
-      naposledy: tento ? posledniUspech : (srdce?.cas ?? null),
+      // This computer's own row: when it last wrote its heartbeat, as the others see it.
+      naposledy: tento ? (posledniZapis ? new Date(posledniZapis.kdy).toISOString() : posledniUspech) : (srdce?.cas ?? null),
       oznameniCeka: tento ? (oznameni?.cekajici ?? 0) : (srdce?.oznameniCeka ?? 0),
       oznameniChyba: tento ? (oznameni?.chyba ?? null) : (srdce?.oznameniChyba ?? null),
       tento,

@@ -6,6 +6,7 @@ import * as oznameni from '../../oznameni';
 import { audit, jeSpravce, jeVedouciPobocky } from '../../pristup';
 import { seznamPracovist } from '../../register/firmy';
 import { sdilejHistorii } from '../../register/historie';
+import { noveZmeny as noveZmenyZaznamu, prijemProUzivatele } from '../../register/noveZmeny';
 import { pocetPovinnosti } from '../../register/povinnosti';
 import { pocetSoubehu } from '../../register/soubehy';
 import * as sync from '../../sync';
@@ -15,16 +16,27 @@ import { pole } from '../../pole';
 
 export function prehledStavu(req: Request, res: Response) {
   // The duties only for those who look after them (administrators, branch managers).
-  const povinnosti = pocetPovinnosti(kdo(req));
+  const k = kdo(req);
+  const povinnosti = pocetPovinnosti(k);
   // Concurrent changes for those who look after the accounts (administrators, branch managers).
   const u = uzivatel(req);
-  const soubehy = u && (jeSpravce(u) || jeVedouciPobocky(u)) ? pocetSoubehu(kdo(req)) : null;
+  const soubehy = u && (jeSpravce(u) || jeVedouciPobocky(u)) ? pocetSoubehu(k) : null;
+  // The changes from elsewhere since the pass count the client last saw (`po`).
+  const po = Number(req.query.po);
+  const prijem = sync.zapnuto() && typeof req.query.po === 'string' && Number.isSafeInteger(po) ? prijemProUzivatele(k, po) : null;
   res.json({
     sdilena: sync.stavProUI(),
     oznameni: oznameni.stav(),
     ...(povinnosti ? { povinnosti } : {}),
     ...(soubehy != null ? { soubehy } : {}),
+    ...(prijem ? { prijem } : {}),
   });
+}
+
+/** Records changed on other computers since the place the client last looked from (`od`). */
+export function noveZmeny(req: Request, res: Response) {
+  const od = Number(req.query.od);
+  res.json(noveZmenyZaznamu(kdo(req), typeof req.query.od === 'string' && Number.isSafeInteger(od) && od >= 0 ? od : null));
 }
 
 /** The shared-book screen: the detailed status and what this user may do here. */
