@@ -138,7 +138,7 @@ describe('changes from another computer', () => {
     await page.getByRole('heading', { name: `Úraz Ji002/${ROK}` }).waitFor();
     await opravNaPobocce(druhy, { misto_urazu: 'sklad za halou' });
     await dorucNaCentralu();
-    await page.getByRole('cell', { name: 'sklad za halou' }).waitFor();
+    await page.locator('table.detail').getByRole('cell', { name: 'sklad za halou' }).waitFor();
 
     // Enough duties for the screen to scroll.
     const vazne: number[] = [];
