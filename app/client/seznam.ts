@@ -220,6 +220,20 @@ const POLE_FILTRU: [TextovyFiltr, string, string, string][] = [
   ['hledat', 'Hledat v popisu', 'search', 'hledat-popis'],
 ];
 
+/** A filter ticked or not; a change applies at once, as sorting does. */
+function zaskrtavaciFiltr(f: Filtr, nazev: 'vcetne_zrusenych' | 'soubeh', trida: string, text: string): TemplateResult {
+  return html`<label class="zaskrtavaci ${trida}">
+    <input
+      type="checkbox"
+      name=${nazev}
+      value="1"
+      .checked=${!!f[nazev]}
+      @change=${(e: Event) => (e.currentTarget as HTMLInputElement).form?.requestSubmit()}
+    />
+    ${text}
+  </label>`;
+}
+
 function poleFiltru([nazev, popisek, typ, trida]: (typeof POLE_FILTRU)[number], f: Filtr): TemplateResult {
   return html`<div class="pole ${trida}">
     <label for="f-${nazev}">${popisek}</label>
@@ -334,26 +348,8 @@ export async function renderSeznam(filtr?: Filtr): Promise<void> {
           </div>`
         : nothing}
       ${poleFiltru(POLE_FILTRU[5], f)}
-      <label class="zaskrtavaci vcetne-zrusenych">
-        <input
-          type="checkbox"
-          name="vcetne_zrusenych"
-          value="1"
-          .checked=${!!f.vcetne_zrusenych}
-          @change=${(e: Event) => (e.currentTarget as HTMLInputElement).form?.requestSubmit()}
-        />
-        včetně zrušených
-      </label>
-      <label class="zaskrtavaci jen-soubehy">
-        <input
-          type="checkbox"
-          name="soubeh"
-          value="1"
-          .checked=${!!f.soubeh}
-          @change=${(e: Event) => (e.currentTarget as HTMLInputElement).form?.requestSubmit()}
-        />
-        jen se souběžnou změnou
-      </label>
+      ${zaskrtavaciFiltr(f, 'vcetne_zrusenych', 'vcetne-zrusenych', 'včetně zrušených')}
+      ${zaskrtavaciFiltr(f, 'soubeh', 'jen-soubehy', 'jen se souběžnou změnou')}
       <div class="pole tlacitka-hledani">
         <button type="submit">Vyhledat</button>
         <button type="button" class="sekundarni" @click=${() => otevri(() => renderSeznam({ razeni: f.razeni, smer: f.smer }))}>
