@@ -2,7 +2,7 @@
 // asking (`kdo`). No HTTP here: the routes, the benchmark, the tests and the
 // shared-book engine all call these with the same record.
 import type { AkceAuditu } from './akceAuditu';
-import { db, type Radek } from './db';
+import { db, pripravit, type Radek } from './db';
 import { cisloNeboNull } from './hodnoty';
 import { prosta } from './pole';
 import { jeVedouciPobocky } from './pravidlaUctu';
@@ -79,7 +79,7 @@ export function smiUpravovatUrazy(kdo: SessionUser): boolean {
 export function audit(kdo: Pick<SessionUser, 'id' | 'firma_id'> | null | undefined, akce: AkceAuditu, detail?: string | number | null): void {
   try {
     const text = detail == null || detail === '' ? null : String(detail);
-    db.prepare('INSERT INTO audit_log (firma_id, uzivatel_id, akce, detail) VALUES (?, ?, ?, ?)').run(
+    pripravit('INSERT INTO audit_log (firma_id, uzivatel_id, akce, detail) VALUES (?, ?, ?, ?)').run(
       kdo?.firma_id ?? null,
       kdo?.id ?? null,
       akce,

@@ -160,22 +160,78 @@ export function rotace(): void {
   }
 }
 
+const DELKA_HLAVICKY = 100;
+
+function hlavicka(cesta: string): Buffer {
+  const fd = fs.openSync(cesta, 'r');
+  try {
+    const b = Buffer.alloc(DELKA_HLAVICKY);
+    return b.subarray(0, fs.readSync(fd, b, 0, DELKA_HLAVICKY, 0));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The newest copy when the book has not changed since it was taken, else null.
+ * Every commit of SQLite in the book's journal mode counts up the change
+ * counter in the first 100 bytes, and writes the file after the copy's time;
+ * a restored or replaced book is a file written after the copy too. A journal
+ * beside the book means an unfinished write: never taken as unchanged.
+ */
+function kopieNezmenene(): string | null {
+  if (fs.existsSync(`${DB_PATH}-journal`) || fs.existsSync(`${DB_PATH}-wal`)) return null;
+  const nejnovejsi = souboryZaloh()[0];
+  if (!nejnovejsi) return null;
+  const kniha = fs.statSync(DB_PATH);
+  if (kniha.size !== nejnovejsi.velikost || kniha.mtimeMs > nejnovejsi.cas) return null;
+  const cesta = path.join(SLOZKA_ZALOH, nejnovejsi.soubor);
+  const h = hlavicka(DB_PATH);
+  return h.length === DELKA_HLAVICKY && h.toString('latin1').startsWith(HLAVICKA_SQLITE) && h.equals(hlavicka(cesta)) ? cesta : null;
+}
+
+/**
+ * The start's copy of a book that has not changed since the newest copy: a
+ * second name (a hard link) of that copy, which nothing ever writes again. The
+ * name appears whole or not at all. Null where the folder cannot hold links.
+ */
+function odkazNaKopii(kopie: string, ted: Date): string | null {
+  const zaklad = path.join(SLOZKA_ZALOH, `kniha-${razitko(ted)}`);
+  for (let n = 0; n < 1000; n++) {
+    const cesta = n === 0 ? `${zaklad}.db` : `${zaklad}-${n}.db`;
+    try {
+      fs.linkSync(kopie, cesta);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      return null;
+    }
+    slozkaNaDisk(SLOZKA_ZALOH);
+    return cesta;
+  }
+  return null;
+}
+
 /**
  * The copy made at every start, with the rotation; never stops the start.
  * Called before anything writes to the book, so the copy runs off the main
  * thread while the rest of the server loads; the caller waits for it before
- * the first write.
+ * the first write. A book unchanged since the newest copy is not copied
+ * again: the new entry of the rotation is that copy under a second name.
  */
 export async function autoZaloha(ted: Date = new Date()): Promise<void> {
   try {
     uklidRozepsane();
     const z = pripravZalohu(ted);
     if (!z) return;
-    try {
-      await fs.promises.copyFile(DB_PATH, z.rozepsana);
-      dokonciZalohu(z, ted);
-    } finally {
-      fs.rmSync(z.rozepsana, { force: true });
+    const nezmenena = kopieNezmenene();
+    if (!nezmenena || !odkazNaKopii(nezmenena, ted)) {
+      try {
+        // A clone where the file system shares blocks, else a plain copy.
+        await fs.promises.copyFile(DB_PATH, z.rozepsana, fs.constants.COPYFILE_FICLONE);
+        dokonciZalohu(z, ted);
+      } finally {
+        fs.rmSync(z.rozepsana, { force: true });
+      }
     }
     rotace();
   } catch (e) {

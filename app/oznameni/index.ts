@@ -3,7 +3,7 @@
 // and the Czech texts of SMTP failures.
 import type { Transporter } from 'nodemailer';
 import type { ConnectionOptions } from 'node:tls';
-import { db } from '../db';
+import { db, pripravit } from '../db';
 import { pole, prepinacPole } from '../pole';
 import { chyba as logChyba, zpravaChyby } from '../log';
 import { Odmitnuti } from '../odmitnuti';
@@ -243,7 +243,7 @@ export function zarad(
   try {
     const n = nactiNastaveni();
     if (!n.zapnuto || !rozdelAdresy(n.prijemce).length || !n.host) return false;
-    db.prepare('INSERT INTO oznameni_fronta (uraz_id, cislo, pobocka, zapsano, vytvoreno) VALUES (?, ?, ?, ?, ?)').run(
+    pripravit('INSERT INTO oznameni_fronta (uraz_id, cislo, pobocka, zapsano, vytvoreno) VALUES (?, ?, ?, ?, ?)').run(
       uraz.uraz_id ?? null,
       uraz.cislo ?? '',
       uraz.pobocka ?? null,

@@ -474,7 +474,8 @@ export function zapisUraz(kdo: Kdo, telo: unknown, ted: Date = new Date()): { id
   if (pobocka != null) d.pracoviste_id = pobocka;
   overPracovisteFirmy(d.pracoviste_id, firmaId);
 
-  // Number and insert in one transaction: nothing can take the number in between.
+  // Number, row, history, audit entry and notice in one transaction: nothing
+  // can take the number in between, and the disk is asked to flush once.
   const zapis = db.transaction(() => {
     const cislo = dalsiCisloZaznamu(firmaId, d.pracoviste_id as number | null, ted);
     const sloupce = ['id', 'firma_id', 'cislo_zaznamu', 'vytvoril_uzivatel_id', ...POLE_URAZU, ...SLOUPCE_KLICU];
@@ -488,16 +489,15 @@ export function zapisUraz(kdo: Kdo, telo: unknown, ted: Date = new Date()): { id
     );
     const id = Number(r.lastInsertRowid);
     zapisHistorii(kdo, id, 'zalozeni', [], null, ted);
+    audit(kdo, 'uraz_create', cislo);
+    try {
+      poNovemZaznamu?.({ uraz_id: id, cislo, pobocka: nazevPracoviste(d.pracoviste_id) });
+    } catch {
+      /* the record is written whatever the notification queue does */
+    }
     return { id, cislo_zaznamu: cislo };
   });
-  const vysledek = zapis();
-  audit(kdo, 'uraz_create', vysledek.cislo_zaznamu);
-  try {
-    poNovemZaznamu?.({ uraz_id: vysledek.id, cislo: vysledek.cislo_zaznamu, pobocka: nazevPracoviste(d.pracoviste_id) });
-  } catch {
-    /* the record is written whatever the notification queue does */
-  }
-  return vysledek;
+  return zapis();
 }
 
 function stejne(a: unknown, b: unknown): boolean {
