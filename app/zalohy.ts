@@ -51,12 +51,11 @@ export function razitko(d: Date = new Date()): string {
 
 interface RozepsanaZaloha {
   cil: string;
-  zaklad: string;
   rozepsana: string;
 }
 
-/** Where the next copy goes; null when there is nothing to copy. */
-function pripravZalohu(ted: Date): RozepsanaZaloha | null {
+/** Where the next copy is written; null when there is nothing to copy. */
+function pripravZalohu(): RozepsanaZaloha | null {
   let velikost = 0;
   try {
     velikost = fs.statSync(DB_PATH).size;
@@ -65,11 +64,10 @@ function pripravZalohu(ted: Date): RozepsanaZaloha | null {
   }
   if (velikost === 0) return null;
   const cil = slozka();
-  const zaklad = `kniha-${razitko(ted)}`;
-  return { cil, zaklad, rozepsana: path.join(cil, `.${zaklad}-${crypto.randomBytes(4).toString('hex')}.tmp`) };
+  return { cil, rozepsana: path.join(cil, `.kniha-${crypto.randomBytes(6).toString('hex')}.tmp`) };
 }
 
-/** Flushes the complete copy and gives it its name; the path of the backup. */
+/** Flushes the complete copy and gives it its name (by `ted`); the path of the backup. */
 function dokonciZalohu(z: RozepsanaZaloha, ted: Date): string {
   // Some systems keep the source's time on a copy; the list and the
   // rotation go by the moment of the copy. A rename keeps the time.
@@ -80,8 +78,9 @@ function dokonciZalohu(z: RozepsanaZaloha, ted: Date): string {
   }
   naDisk(z.rozepsana);
   // The first free name; nothing else writes here between the look and the rename.
-  let cesta = path.join(z.cil, `${z.zaklad}.db`);
-  for (let n = 1; fs.existsSync(cesta); n++) cesta = path.join(z.cil, `${z.zaklad}-${n}.db`);
+  const zaklad = `kniha-${razitko(ted)}`;
+  let cesta = path.join(z.cil, `${zaklad}.db`);
+  for (let n = 1; fs.existsSync(cesta); n++) cesta = path.join(z.cil, `${zaklad}-${n}.db`);
   fs.renameSync(z.rozepsana, cesta);
   slozkaNaDisk(z.cil);
   return cesta;
@@ -94,7 +93,7 @@ function dokonciZalohu(z: RozepsanaZaloha, ted: Date): string {
  * itself is synchronous: no write of the server can fall into its middle.
  */
 export function vytvorZalohu(ted: Date = new Date()): string | null {
-  const z = pripravZalohu(ted);
+  const z = pripravZalohu();
   if (!z) return null;
   try {
     fs.copyFileSync(DB_PATH, z.rozepsana);
@@ -213,25 +212,31 @@ function odkazNaKopii(kopie: string, ted: Date): string | null {
 
 /**
  * The copy made at every start, with the rotation; never stops the start.
- * Called before anything writes to the book, so the copy runs off the main
- * thread while the rest of the server loads; the caller waits for it before
- * the first write. A book unchanged since the newest copy is not copied
- * again: the new entry of the rotation is that copy under a second name.
+ * Called before anything writes to the book; the caller waits for it before
+ * the first write. The copy runs off the main thread while the rest of the
+ * server loads. A book unchanged since the newest copy is not copied again:
+ * the new entry of the rotation is that copy under a second name, and as that
+ * copy is never written, the name is given once the rest has loaded.
  */
 export async function autoZaloha(ted: Date = new Date()): Promise<void> {
   try {
     uklidRozepsane();
-    const z = pripravZalohu(ted);
+    const z = pripravZalohu();
     if (!z) return;
+    // Decided now, before any write: a later write leaves the newest copy as it is.
     const nezmenena = kopieNezmenene();
-    if (!nezmenena || !odkazNaKopii(nezmenena, ted)) {
-      try {
-        // A clone where the file system shares blocks, else a plain copy.
-        await fs.promises.copyFile(DB_PATH, z.rozepsana, fs.constants.COPYFILE_FICLONE);
+    try {
+      // A clone where the file system shares blocks, else a plain copy.
+      const kopiruj = () => fs.promises.copyFile(DB_PATH, z.rozepsana, fs.constants.COPYFILE_FICLONE);
+      const kopie = nezmenena ? null : kopiruj();
+      // The name needs the Czech clock: its first use waits less once the rest has loaded.
+      await (kopie ?? new Promise((hotovo) => setImmediate(hotovo)));
+      if (!nezmenena || !odkazNaKopii(nezmenena, ted)) {
+        if (!kopie) await kopiruj();
         dokonciZalohu(z, ted);
-      } finally {
-        fs.rmSync(z.rozepsana, { force: true });
       }
+    } finally {
+      fs.rmSync(z.rozepsana, { force: true });
     }
     rotace();
   } catch (e) {

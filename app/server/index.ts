@@ -6,7 +6,20 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { VOLBY_CASU } from '../cas';
 import { chyba, zpravaChyby } from '../log';
+
+// The ICU data (the Czech clock) load on another thread while this one opens
+// the book and loads the server: they are shared by the whole process, and
+// their first use here would otherwise wait some 25 ms for them.
+try {
+  new Worker(`new Intl.DateTimeFormat('en-US', ${JSON.stringify(VOLBY_CASU)}).formatToParts(new Date())`, { eval: true })
+    .once('error', () => undefined)
+    .unref();
+} catch {
+  /* only a little slower then */
+}
 
 const dbModul = await import('../db');
 dbModul.init();
