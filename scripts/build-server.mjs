@@ -41,8 +41,10 @@ function zvenku(vcetne) {
   };
 }
 
-// Packages with compiled parts or files of their own read at run time: always from node_modules.
-const NATIVNI = ['better-sqlite3', 'bcrypt', 'pdfkit', 'exceljs', 'nodemailer', 'dejavu-fonts-ttf', 'esbuild', 'tsx', 'electron'];
+// Always from node_modules: packages with compiled parts or files of their own
+// read at run time, and iconv-lite, whose tables (a third of the bundle) only a
+// body in another encoding than UTF-8 needs.
+const NATIVNI = ['better-sqlite3', 'bcrypt', 'pdfkit', 'exceljs', 'nodemailer', 'dejavu-fonts-ttf', 'esbuild', 'tsx', 'electron', 'iconv-lite'];
 
 /** One Node bundle of `vstup` beside the sources in app/, with its source map. */
 export async function balikProNode({ vstup, vystup, target, banner, logLevel = 'warning', vcetne = [] }) {
