@@ -427,7 +427,7 @@ export function historieUrazu(kdo: Kdo, id: unknown): ZaznamHistorie[] {
 
 function nazevPracoviste(id: unknown): string | null {
   if (id == null) return null;
-  const p = db.prepare('SELECT nazev FROM pracoviste WHERE id = ?').get(id) as Radek | undefined;
+  const p = pripravit('SELECT nazev FROM pracoviste WHERE id = ?').get(id) as Radek | undefined;
   return p ? String(p.nazev) : null;
 }
 
@@ -469,7 +469,7 @@ export function zapisUraz(kdo: Kdo, telo: unknown, ted: Date = new Date()): { id
   if (chybiPovinne(d)) throw new Odmitnuti(400, POVINNE);
   overDatumACas(d);
   const firmaId = kdo.role === 'admin' ? cisloNeboNull(pole(telo, 'firma_id')) : kdo.firma_id;
-  if (!firmaId || !db.prepare('SELECT 1 FROM firma WHERE id = ?').get(firmaId)) throw new Odmitnuti(400, 'Chybí firma');
+  if (!firmaId || !pripravit('SELECT 1 FROM firma WHERE id = ?').get(firmaId)) throw new Odmitnuti(400, 'Chybí firma');
   const pobocka = omezeniPobocky(kdo);
   if (pobocka != null) d.pracoviste_id = pobocka;
   overPracovisteFirmy(d.pracoviste_id, firmaId);
