@@ -159,6 +159,22 @@ export function rotace(): void {
   }
 }
 
+/**
+ * The rotation of the start's copy, off the main thread: removing the last name
+ * of a copy frees all its blocks, some 100 ms for a book of 250 MB, which the
+ * server need not wait for before it listens. Settled when the folder keeps ten.
+ */
+export let rotacePriStartu: Promise<void> = Promise.resolve();
+
+async function rotaceNaPozadi(): Promise<void> {
+  try {
+    const navic = souboryZaloh().slice(POCET_KOPII);
+    await Promise.all(navic.map((z) => fs.promises.rm(path.join(SLOZKA_ZALOH, z.soubor)).catch(() => undefined)));
+  } catch (e) {
+    chyba(`Starší zálohy se nepodařilo odstranit: ${zpravaChyby(e)}`);
+  }
+}
+
 const DELKA_HLAVICKY = 100;
 
 function hlavicka(cesta: string): Buffer {
@@ -211,7 +227,8 @@ function odkazNaKopii(kopie: string, ted: Date): string | null {
 }
 
 /**
- * The copy made at every start, with the rotation; never stops the start.
+ * The copy made at every start, then the rotation (`rotacePriStartu`); never
+ * stops the start.
  * Called before anything writes to the book; the caller waits for it before
  * the first write. The copy runs off the main thread while the rest of the
  * server loads. A book unchanged since the newest copy is not copied again:
@@ -238,7 +255,7 @@ export async function autoZaloha(ted: Date = new Date()): Promise<void> {
     } finally {
       fs.rmSync(z.rozepsana, { force: true });
     }
-    rotace();
+    rotacePriStartu = rotaceNaPozadi();
   } catch (e) {
     chyba(`Auto-záloha selhala (nevadí, pokračuji): ${zpravaChyby(e)}`);
   }

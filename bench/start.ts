@@ -117,14 +117,16 @@ try {
   // The automatic backup is part of every start: a second name of the newest
   // copy while the book is unchanged, else a copy that grows with the file; the
   // start runs it beside the loading of the server, the rotation after it.
-  const { autoZaloha } = await import('../app/zalohy');
+  const zalohy = await import('../app/zalohy');
   const zmer = async (pred?: () => void) => {
     const casy: number[] = [];
     for (let i = 0; i < 5; i++) {
       pred?.();
       const t0 = performance.now();
-      await autoZaloha();
+      await zalohy.autoZaloha();
       casy.push(performance.now() - t0);
+      // The rotation runs on other threads while the server loads and listens.
+      await zalohy.rotacePriStartu;
     }
     return median(casy);
   };

@@ -26,7 +26,8 @@ dbModul.init();
 
 // The start's backup copies the file while the rest loads: nothing writes to
 // the book until it is done (the shared book and the notices start after it).
-const zaloha = (await import('../zalohy')).autoZaloha().catch((e) => chyba(`Automatická záloha selhala: ${zpravaChyby(e)}`));
+const zalohy = await import('../zalohy');
+const zaloha = zalohy.autoZaloha().catch((e) => chyba(`Automatická záloha selhala: ${zpravaChyby(e)}`));
 
 const sync = await import('../sync');
 const oznameni = await import('../oznameni');
@@ -59,7 +60,8 @@ export function start(port?: number, sdileni = false): Promise<{ server: Server;
       const skutecny = (server.address() as AddressInfo).port;
       console.log('');
       console.log(`  Zelmora běží na  →  http://localhost:${skutecny}${sdileni ? '  (sdílení po síti zapnuto)' : ''}`);
-      hotovo({ server, port: skutecny });
+      // Listening already; the start is over once the backups are ten again.
+      void zalohy.rotacePriStartu.then(() => hotovo({ server, port: skutecny }));
     });
   });
 }
