@@ -8,7 +8,7 @@ import tseslint from 'typescript-eslint';
 
 export default defineConfig(
   // Build output and bundles, not sources.
-  globalIgnores(['dist/', '.tmp/', 'app/public/app.js', 'app/main.mjs']),
+  globalIgnores(['dist/', '.tmp/', 'app/public/app.js', 'app/main.mjs', 'app/server.mjs']),
   js.configs.recommended,
   tseslint.configs.recommended,
   {

@@ -15,7 +15,7 @@ export interface CastiCasu {
   sekunda: number;
 }
 
-const FORMAT = new Intl.DateTimeFormat('en-US', {
+export const VOLBY_CASU: Intl.DateTimeFormatOptions = {
   timeZone: ZONA,
   hourCycle: 'h23',
   year: 'numeric',
@@ -24,12 +24,17 @@ const FORMAT = new Intl.DateTimeFormat('en-US', {
   hour: 'numeric',
   minute: 'numeric',
   second: 'numeric',
-});
+};
+
+// Made at the first use: the first use of Intl in a process loads the ICU
+// data, some 25 ms, which the server's start loads on another thread meanwhile.
+let format: Intl.DateTimeFormat | undefined;
 
 /** The Czech calendar day and clock of a moment. */
 export function castiCasu(d: Date = new Date()): CastiCasu {
   const c: Record<string, number> = {};
-  for (const p of FORMAT.formatToParts(d)) if (p.type !== 'literal') c[p.type] = Number(p.value);
+  format ??= new Intl.DateTimeFormat('en-US', VOLBY_CASU);
+  for (const p of format.formatToParts(d)) if (p.type !== 'literal') c[p.type] = Number(p.value);
   return { rok: c.year, mesic: c.month, den: c.day, hodina: c.hour, minuta: c.minute, sekunda: c.second };
 }
 

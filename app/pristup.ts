@@ -2,7 +2,7 @@
 // asking (`kdo`). No HTTP here: the routes, the benchmark, the tests and the
 // shared-book engine all call these with the same record.
 import type { AkceAuditu } from './akceAuditu';
-import { db, type Radek } from './db';
+import { db, pripravit, type Radek } from './db';
 import { cisloNeboNull } from './hodnoty';
 import { prosta } from './pole';
 import { jeVedouciPobocky } from './pravidlaUctu';
@@ -85,7 +85,7 @@ export interface NovyZaznamAuditu {
 // Who writes an entry: a plain row, unless the shared book (wired by the server
 // at start) marks it with the computer and carries it to the others.
 let zapisovac: (z: NovyZaznamAuditu) => void = (z) =>
-  db.prepare('INSERT INTO audit_log (firma_id, uzivatel_id, akce, detail) VALUES (?, ?, ?, ?)').run(z.firma_id, z.uzivatel_id, z.akce, z.detail);
+  pripravit('INSERT INTO audit_log (firma_id, uzivatel_id, akce, detail) VALUES (?, ?, ?, ?)').run(z.firma_id, z.uzivatel_id, z.akce, z.detail);
 
 export function nastavZapisAuditu(f: (z: NovyZaznamAuditu) => void): void {
   zapisovac = f;

@@ -51,12 +51,11 @@ export function razitko(d: Date = new Date()): string {
 
 interface RozepsanaZaloha {
   cil: string;
-  zaklad: string;
   rozepsana: string;
 }
 
-/** Where the next copy goes; null when there is nothing to copy. */
-function pripravZalohu(ted: Date): RozepsanaZaloha | null {
+/** Where the next copy is written; null when there is nothing to copy. */
+function pripravZalohu(): RozepsanaZaloha | null {
   let velikost = 0;
   try {
     velikost = fs.statSync(DB_PATH).size;
@@ -65,11 +64,10 @@ function pripravZalohu(ted: Date): RozepsanaZaloha | null {
   }
   if (velikost === 0) return null;
   const cil = slozka();
-  const zaklad = `kniha-${razitko(ted)}`;
-  return { cil, zaklad, rozepsana: path.join(cil, `.${zaklad}-${crypto.randomBytes(4).toString('hex')}.tmp`) };
+  return { cil, rozepsana: path.join(cil, `.kniha-${crypto.randomBytes(6).toString('hex')}.tmp`) };
 }
 
-/** Flushes the complete copy and gives it its name; the path of the backup. */
+/** Flushes the complete copy and gives it its name (by `ted`); the path of the backup. */
 function dokonciZalohu(z: RozepsanaZaloha, ted: Date): string {
   // Some systems keep the source's time on a copy; the list and the
   // rotation go by the moment of the copy. A rename keeps the time.
@@ -80,8 +78,9 @@ function dokonciZalohu(z: RozepsanaZaloha, ted: Date): string {
   }
   naDisk(z.rozepsana);
   // The first free name; nothing else writes here between the look and the rename.
-  let cesta = path.join(z.cil, `${z.zaklad}.db`);
-  for (let n = 1; fs.existsSync(cesta); n++) cesta = path.join(z.cil, `${z.zaklad}-${n}.db`);
+  const zaklad = `kniha-${razitko(ted)}`;
+  let cesta = path.join(z.cil, `${zaklad}.db`);
+  for (let n = 1; fs.existsSync(cesta); n++) cesta = path.join(z.cil, `${zaklad}-${n}.db`);
   fs.renameSync(z.rozepsana, cesta);
   slozkaNaDisk(z.cil);
   return cesta;
@@ -94,7 +93,7 @@ function dokonciZalohu(z: RozepsanaZaloha, ted: Date): string {
  * itself is synchronous: no write of the server can fall into its middle.
  */
 export function vytvorZalohu(ted: Date = new Date()): string | null {
-  const z = pripravZalohu(ted);
+  const z = pripravZalohu();
   if (!z) return null;
   try {
     fs.copyFileSync(DB_PATH, z.rozepsana);
@@ -161,23 +160,102 @@ export function rotace(): void {
 }
 
 /**
- * The copy made at every start, with the rotation; never stops the start.
- * Called before anything writes to the book, so the copy runs off the main
- * thread while the rest of the server loads; the caller waits for it before
- * the first write.
+ * The rotation of the start's copy, off the main thread: removing the last name
+ * of a copy frees all its blocks, some 100 ms for a book of 250 MB, which the
+ * server need not wait for before it listens. Settled when the folder keeps ten.
+ */
+export let rotacePriStartu: Promise<void> = Promise.resolve();
+
+async function rotaceNaPozadi(): Promise<void> {
+  try {
+    const navic = souboryZaloh().slice(POCET_KOPII);
+    await Promise.all(navic.map((z) => fs.promises.rm(path.join(SLOZKA_ZALOH, z.soubor)).catch(() => undefined)));
+  } catch (e) {
+    chyba(`Starší zálohy se nepodařilo odstranit: ${zpravaChyby(e)}`);
+  }
+}
+
+const DELKA_HLAVICKY = 100;
+
+function hlavicka(cesta: string): Buffer {
+  const fd = fs.openSync(cesta, 'r');
+  try {
+    const b = Buffer.alloc(DELKA_HLAVICKY);
+    return b.subarray(0, fs.readSync(fd, b, 0, DELKA_HLAVICKY, 0));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The newest copy when the book has not changed since it was taken, else null.
+ * Every commit of SQLite in the book's journal mode counts up the change
+ * counter in the first 100 bytes, and writes the file after the copy's time;
+ * a restored or replaced book is a file written after the copy too. A journal
+ * beside the book means an unfinished write: never taken as unchanged.
+ */
+function kopieNezmenene(): string | null {
+  if (fs.existsSync(`${DB_PATH}-journal`) || fs.existsSync(`${DB_PATH}-wal`)) return null;
+  const nejnovejsi = souboryZaloh()[0];
+  if (!nejnovejsi) return null;
+  const kniha = fs.statSync(DB_PATH);
+  if (kniha.size !== nejnovejsi.velikost || kniha.mtimeMs > nejnovejsi.cas) return null;
+  const cesta = path.join(SLOZKA_ZALOH, nejnovejsi.soubor);
+  const h = hlavicka(DB_PATH);
+  return h.length === DELKA_HLAVICKY && h.toString('latin1').startsWith(HLAVICKA_SQLITE) && h.equals(hlavicka(cesta)) ? cesta : null;
+}
+
+/**
+ * The start's copy of a book that has not changed since the newest copy: a
+ * second name (a hard link) of that copy, which nothing ever writes again. The
+ * name appears whole or not at all. Null where the folder cannot hold links.
+ */
+function odkazNaKopii(kopie: string, ted: Date): string | null {
+  const zaklad = path.join(SLOZKA_ZALOH, `kniha-${razitko(ted)}`);
+  for (let n = 0; n < 1000; n++) {
+    const cesta = n === 0 ? `${zaklad}.db` : `${zaklad}-${n}.db`;
+    try {
+      fs.linkSync(kopie, cesta);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      return null;
+    }
+    slozkaNaDisk(SLOZKA_ZALOH);
+    return cesta;
+  }
+  return null;
+}
+
+/**
+ * The copy made at every start, then the rotation (`rotacePriStartu`); never
+ * stops the start.
+ * Called before anything writes to the book; the caller waits for it before
+ * the first write. The copy runs off the main thread while the rest of the
+ * server loads. A book unchanged since the newest copy is not copied again:
+ * the new entry of the rotation is that copy under a second name, and as that
+ * copy is never written, the name is given once the rest has loaded.
  */
 export async function autoZaloha(ted: Date = new Date()): Promise<void> {
   try {
     uklidRozepsane();
-    const z = pripravZalohu(ted);
+    const z = pripravZalohu();
     if (!z) return;
+    // Decided now, before any write: a later write leaves the newest copy as it is.
+    const nezmenena = kopieNezmenene();
     try {
-      await fs.promises.copyFile(DB_PATH, z.rozepsana);
-      dokonciZalohu(z, ted);
+      // A clone where the file system shares blocks, else a plain copy.
+      const kopiruj = () => fs.promises.copyFile(DB_PATH, z.rozepsana, fs.constants.COPYFILE_FICLONE);
+      const kopie = nezmenena ? null : kopiruj();
+      // The name needs the Czech clock: its first use waits less once the rest has loaded.
+      await (kopie ?? new Promise((hotovo) => setImmediate(hotovo)));
+      if (!nezmenena || !odkazNaKopii(nezmenena, ted)) {
+        if (!kopie) await kopiruj();
+        dokonciZalohu(z, ted);
+      }
     } finally {
       fs.rmSync(z.rozepsana, { force: true });
     }
-    rotace();
+    rotacePriStartu = rotaceNaPozadi();
   } catch (e) {
     chyba(`Auto-záloha selhala (nevadí, pokračuji): ${zpravaChyby(e)}`);
   }

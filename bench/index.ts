@@ -60,6 +60,10 @@ if (seznam.status !== 0) process.exitCode = 1;
 const zapis = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'zapis.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
 if (zapis.status !== 0) process.exitCode = 1;
 
+// Then a record written over HTTP against a bare INSERT of the same row (bench/zapisHttp.ts).
+const zapisHttp = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'zapisHttp.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
+if (zapisHttp.status !== 0) process.exitCode = 1;
+
 // Then the shared-book engine, which makes books of its own (bench/sync.ts).
 const sdilena = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'sync.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
 if (sdilena.status !== 0) process.exitCode = 1;

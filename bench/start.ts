@@ -3,7 +3,9 @@
 // process that opens the same database and listens (bench/holy.mjs). Timed
 // from the spawn to the port line on stdout, and to the first answer of
 // /api/stav. The two run in turn, A B A B, so that a drift of the machine's
-// speed hits both alike. Goal: the server ≤ 2× the bare process.
+// speed hits both alike. Goal: the server ≤ 2× the bare process. The book does
+// not change between these starts; a few starts after a change are measured
+// apart, as each of them copies the whole book.
 // Run: npx tsx bench/start.ts (also part of npm run bench).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -98,20 +100,38 @@ try {
     server.push(a);
     holy.push(b);
   }
+  // A start after a day's work: the book changed since the newest copy, so the
+  // start copies it whole (an unchanged book's copy is a second name of the newest).
+  const poZmene: Beh[] = [];
+  const holyPoZmene: Beh[] = [];
+  const zmena = dbm.db.prepare('UPDATE firma SET telefon = ? WHERE id = (SELECT min(id) FROM firma)');
+  for (let i = 0; i < 5; i++) {
+    zmena.run(String(i));
+    poZmene.push(await spust(SERVER, soubor));
+    holyPoZmene.push(await spust(HOLY, soubor));
+  }
   // How the server started before it was bundled: its sources transpiled at run time.
   const zdroje: Beh[] = [];
   for (let i = 0; i < 3; i++) zdroje.push(await spust(['--import', 'tsx', path.join(koren, 'app/server/index.ts')], soubor));
 
-  // The automatic backup is part of every start and grows with the file; the
+  // The automatic backup is part of every start: a second name of the newest
+  // copy while the book is unchanged, else a copy that grows with the file; the
   // start runs it beside the loading of the server, the rotation after it.
-  const { autoZaloha } = await import('../app/zalohy');
-  const zalohy: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const t0 = performance.now();
-    await autoZaloha();
-    zalohy.push(performance.now() - t0);
-  }
-  const zaloha = median(zalohy);
+  const zalohy = await import('../app/zalohy');
+  const zmer = async (pred?: () => void) => {
+    const casy: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      pred?.();
+      const t0 = performance.now();
+      await zalohy.autoZaloha();
+      casy.push(performance.now() - t0);
+      // The rotation runs on other threads while the server loads and listens.
+      await zalohy.rotacePriStartu;
+    }
+    return median(casy);
+  };
+  const zaloha = await zmer();
+  const celaZaloha = await zmer(() => zmena.run(`z${performance.now()}`));
 
   const m = (behy: Beh[], k: keyof Beh) => median(behy.map((b) => b[k]));
   const naslouchaServer = m(server, 'naslouchaMs');
@@ -127,6 +147,12 @@ try {
     pomer: Math.round(pomer * 100) / 100,
     pomerParu: Math.round(pomerParu * 100) / 100,
     autoZalohaMs: r1(zaloha),
+    celaZalohaMs: r1(celaZaloha),
+    poZmene: {
+      server: r1(m(poZmene, 'naslouchaMs')),
+      holy: r1(m(holyPoZmene, 'naslouchaMs')),
+      pomer: Math.round((m(poZmene, 'naslouchaMs') / m(holyPoZmene, 'naslouchaMs')) * 100) / 100,
+    },
     cilSplnen: pomer <= 2,
   };
   console.log(
@@ -135,7 +161,14 @@ try {
       `medián poměrů dvojic ${vysledek.pomerParu}× (${BEHU} dvojic)`,
   );
   console.log(`  ➜ první odpověď /api/stav: server ${vysledek.odpovedMs.server} ms, holý proces ${vysledek.odpovedMs.holy} ms`);
-  console.log(`  ➜ automatická záloha sama (v tomto procesu; při startu běží souběžně s načítáním): ${vysledek.autoZalohaMs} ms`);
+  console.log(
+    `  ➜ automatická záloha sama (v tomto procesu; při startu běží souběžně s načítáním): nezměněná kniha ${vysledek.autoZalohaMs} ms ` +
+      `(druhé jméno nejnovější kopie), změněná ${vysledek.celaZalohaMs} ms (celá kopie)`,
+  );
+  console.log(
+    `  ➜ start po změně knihy (celá kopie před prvním zápisem): server ${vysledek.poZmene.server} ms, ` +
+      `holý proces ${vysledek.poZmene.holy} ms, poměr ${vysledek.poZmene.pomer}×`,
+  );
   console.log(`  ➜ pro srovnání zdroje překládané za běhu (tsx): ${vysledek.naslouchaMs.zdroje} ms`);
   console.log('  ➜ start', JSON.stringify(vysledek));
   dbm.db.close();

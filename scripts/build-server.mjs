@@ -20,8 +20,34 @@ export function zapisVystupy(vysledek) {
   }
 }
 
+/**
+ * Packages stay in node_modules, except those named in `vcetne` and what they
+ * import: those go into the bundle, for a start that does not look up and read
+ * each of their many small files.
+ */
+function zvenku(vcetne) {
+  const balik = (cesta) => (cesta.startsWith('@') ? cesta.split('/').slice(0, 2).join('/') : cesta.split('/')[0]);
+  return {
+    name: 'zvenku',
+    setup(b) {
+      b.onResolve({ filter: /^[^./]|^\.[^./]|^\.\.[^/]/ }, (a) => {
+        if (path.isAbsolute(a.path) || a.path.startsWith('node:')) return undefined;
+        if (vcetne.includes(balik(a.path))) return undefined;
+        // Imported from inside a bundled package: bundled as well.
+        if (a.importer.includes(`${path.sep}node_modules${path.sep}`) && vcetne.length > 0 && !NATIVNI.includes(balik(a.path))) return undefined;
+        return { path: a.path, external: true };
+      });
+    },
+  };
+}
+
+// Always from node_modules: packages with compiled parts or files of their own
+// read at run time, and iconv-lite, whose tables (a third of the bundle) only a
+// body in another encoding than UTF-8 needs.
+const NATIVNI = ['better-sqlite3', 'bcrypt', 'pdfkit', 'exceljs', 'nodemailer', 'dejavu-fonts-ttf', 'esbuild', 'tsx', 'electron', 'iconv-lite'];
+
 /** One Node bundle of `vstup` beside the sources in app/, with its source map. */
-export async function balikProNode({ vstup, vystup, target, banner, logLevel = 'warning' }) {
+export async function balikProNode({ vstup, vystup, target, banner, logLevel = 'warning', vcetne = [] }) {
   zapisVystupy(
     await build({
       entryPoints: [vstup],
@@ -30,9 +56,9 @@ export async function balikProNode({ vstup, vystup, target, banner, logLevel = '
       platform: 'node',
       format: 'esm',
       target,
-      packages: 'external',
       sourcemap: true,
       banner: banner ? { js: banner } : undefined,
+      plugins: [zvenku(vcetne)],
       logLevel,
       write: false,
     }),
@@ -44,8 +70,10 @@ export function buildServer() {
     vstup: path.join(APP, 'server', 'index.ts'),
     vystup: VYSTUP_SERVERU,
     target: 'node20',
-    // Generated code: the lint of the repository is for its sources.
-    banner: '/* eslint-disable */',
+    // Generated code: the lint of the repository is for its sources. The
+    // bundled packages are CommonJS and require Node's own modules.
+    banner: "/* eslint-disable */\nimport { createRequire as __vytvorRequire } from 'node:module';\nconst require = __vytvorRequire(import.meta.url);",
+    vcetne: ['express', 'express-session', 'memorystore', 'helmet'],
   });
 }
 

@@ -155,6 +155,27 @@ describe('capture triggers', () => {
   });
 });
 
+describe('a start over a book made by this version', () => {
+  it('writes nothing to it, yet makes anew a trigger whose body differs', async () => {
+    const soubor = path.join(docasnaSlozka(), 'kniha.db');
+    const prvni = await nactiDb(soubor);
+    // As an older version left it: another body of one trigger, the flag still set.
+    prvni.db.exec(`DROP TRIGGER sync_firma_ins; CREATE TRIGGER sync_firma_ins AFTER INSERT ON firma BEGIN SELECT 1; END;
+      UPDATE sync_priznak SET zapnuto = 1, aplikuji = 1`);
+    const { db } = await nactiDb(soubor);
+    expect(db.prepare('SELECT aplikuji FROM sync_priznak').pluck().get()).toBe(0);
+    db.prepare("INSERT INTO firma (nazev) VALUES ('A')").run();
+    expect(db.prepare('SELECT tabulka FROM sync_fronta').pluck().all()).toEqual(['firma']);
+
+    const pred = fs.readFileSync(soubor);
+    const casPred = fs.statSync(soubor).mtimeMs;
+    await nactiDb(soubor);
+    await nactiDb(soubor);
+    expect(fs.readFileSync(soubor).equals(pred)).toBe(true);
+    expect(fs.statSync(soubor).mtimeMs).toBe(casPred);
+  });
+});
+
 describe('removing the unique rule on e-mail', () => {
   it('rebuilds keeping ids, values, references and triggers; a second call does nothing', async () => {
     const { db, vypis, odstranUnikatniEmail } = await nactiDb(path.join(docasnaSlozka(), 'kniha.db'));

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { docasnaSlozka, nastavKnihu, pridejUcet, spustServer, type TestServer, HESLO } from './pomoc/server';
 
 // ---------- a real SMTP peer ----------
@@ -322,6 +322,35 @@ describe('delivery over SMTP', () => {
     await new Promise((h) => setTimeout(h, 600));
     expect(fronta()).toHaveLength(1);
     expect(p.dopisy).toHaveLength(1);
+  });
+
+  it('a notice that cannot be queued leaves the record and its audit entry; a record not written leaves neither', async () => {
+    await start();
+    oz.zastav();
+    const { klient } = await nastavKnihu(srv);
+    await klient.put('/api/oznameni', zaklad(2525));
+    const zaznam = { postizeny_prijmeni: 'Nováková', postizeny_jmeno: 'Jitka', datum_urazu: '2026-03-02' };
+    const zaznamy = () => srv.db.prepare('SELECT cislo_zaznamu FROM uraz ORDER BY id').pluck().all();
+    const audit = () => srv.db.prepare("SELECT detail FROM audit_log WHERE akce = 'uraz_create' ORDER BY id").pluck().all();
+    const selze = (tabulka: string) =>
+      srv.db.exec(`DROP TRIGGER IF EXISTS selze; CREATE TRIGGER selze BEFORE INSERT ON ${tabulka} BEGIN SELECT RAISE(ABORT, 'plný disk'); END`);
+    const chyby = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      selze('oznameni_fronta');
+      const r = await klient.post('/api/urazy', zaznam);
+      expect(r.status).toBe(200);
+      expect(zaznamy()).toEqual([r.body.cislo_zaznamu]);
+      expect(audit()).toEqual([r.body.cislo_zaznamu]);
+      expect(fronta()).toEqual([]);
+
+      selze('historie_zaznamu');
+      expect((await klient.post('/api/urazy', zaznam)).status).toBe(500);
+      expect(zaznamy()).toEqual([r.body.cislo_zaznamu]);
+      expect(audit()).toEqual([r.body.cislo_zaznamu]);
+      expect(fronta()).toEqual([]);
+    } finally {
+      chyby.mockRestore();
+    }
   });
 
   it('queues nothing while off, and switching on later sends nothing about it', async () => {

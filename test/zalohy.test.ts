@@ -54,6 +54,37 @@ describe('automatic copy at start', () => {
     expect(konec).toHaveLength(10);
     expect(konec).not.toContain(prvni);
     expect(konec).toContain(poStartu[1].find((f) => f !== prvni));
+    const { vadaKnihy } = await import('../app/db');
+    for (const f of konec) expect([f, vadaKnihy(path.join(dir, 'zalohy', f), { tabulky: true })]).toEqual([f, null]);
+  });
+
+  it('keeps an unchanged book as a second name of the newest copy, which a later write never reaches', async () => {
+    const dir = docasnaSlozka();
+    const cesta = (f: string) => path.join(dir, 'zalohy', f);
+    let s = await server(dir);
+    await nastavKnihu(s);
+    s.db.prepare("UPDATE firma SET nazev = 'Před odkazem'").run();
+    await zavri(s);
+    // A start after each step; what it added to the folder.
+    const start = async (krok?: (s: TestServer) => void) => {
+      const pred = zalohyV(dir);
+      s = await server(dir);
+      krok?.(s);
+      await zavri(s);
+      const nove = zalohyV(dir).filter((f) => !pred.includes(f));
+      expect(nove).toHaveLength(1);
+      return nove[0];
+    };
+    const prvni = await start();
+    expect(nazevFirmy(cesta(prvni))).toBe('Před odkazem');
+    const odkaz = await start((s) => s.db.prepare("UPDATE firma SET nazev = 'Po odkazu'").run());
+    expect(fs.statSync(cesta(odkaz)).ino).toBe(fs.statSync(cesta(prvni)).ino);
+    expect(nazevFirmy(cesta(odkaz))).toBe('Před odkazem');
+    // The write after the second name: a whole copy of its own.
+    const zmenena = await start();
+    expect(fs.statSync(cesta(zmenena)).ino).not.toBe(fs.statSync(cesta(odkaz)).ino);
+    expect(nazevFirmy(cesta(zmenena))).toBe('Po odkazu');
+    expect(nazevFirmy(cesta(prvni))).toBe('Před odkazem');
   });
 
   it('gives two copies of one millisecond the suffix -1 and rotates by time', async () => {

@@ -427,25 +427,33 @@ function migruj(nova: boolean): void {
       db.exec(`ALTER TABLE ${krok.tabulka} ADD COLUMN ${krok.sloupec} ${krok.definice}`);
       if (!nova) info(krok.zprava);
     }
-    db.prepare('UPDATE sync_priznak SET aplikuji = 0 WHERE id = 1').run();
+    // Only when set: a start that changes nothing leaves the file as it was,
+    // so that its backup can stand for the previous one.
+    db.prepare('UPDATE sync_priznak SET aplikuji = 0 WHERE id = 1 AND aplikuji <> 0').run();
     vytvorSpouste();
   })();
 }
 
 /**
- * (Re)creates the capture triggers. Dropped first, so that a changed trigger
- * body reaches a database made by an older version.
+ * (Re)creates the capture triggers. A trigger whose body differs is dropped
+ * first, so that a changed body reaches a database made by an older version.
  */
 export function vytvorSpouste(): void {
   const podminka = 'WHEN (SELECT zapnuto = 1 AND aplikuji = 0 FROM sync_priznak WHERE id = 1)';
-  for (const t of SDILENE_TABULKY) {
-    for (const [pripona, udalost] of [['ins', 'INSERT'], ['upd', 'UPDATE']] as const) {
-      const nazev = `sync_${t}_${pripona}`;
-      db.exec(`DROP TRIGGER IF EXISTS ${nazev}`);
-      db.exec(`CREATE TRIGGER ${nazev} AFTER ${udalost} ON ${t} ${podminka}
-        BEGIN INSERT INTO sync_fronta (tabulka, rid) VALUES ('${t}', NEW.id); END`);
-    }
-  }
+  nahradSpouste(
+    SDILENE_TABULKY.flatMap((t) =>
+      (
+        [
+          ['ins', 'INSERT'],
+          ['upd', 'UPDATE'],
+        ] as const
+      ).map(([pripona, udalost]): [string, string] => [
+        `sync_${t}_${pripona}`,
+        `AFTER ${udalost} ON ${t} ${podminka}
+        BEGIN INSERT INTO sync_fronta (tabulka, rid) VALUES ('${t}', NEW.id); END`,
+      ]),
+    ),
+  );
   vytvorSpousteFulltextu();
   vytvorSpousteKlicu();
 }
@@ -487,10 +495,14 @@ function vytvorSpousteKlicu(): void {
   ]);
 }
 
+/** Makes each trigger anew unless the book already holds it word for word: an unchanged start writes nothing. */
 function nahradSpouste(spouste: [nazev: string, telo: string][]): void {
+  const ulozena = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").pluck();
   for (const [nazev, telo] of spouste) {
+    const sql = `CREATE TRIGGER ${nazev} ${telo}`;
+    if (ulozena.get(nazev) === sql) continue;
     db.exec(`DROP TRIGGER IF EXISTS ${nazev}`);
-    db.exec(`CREATE TRIGGER ${nazev} ${telo}`);
+    db.exec(sql);
   }
 }
 

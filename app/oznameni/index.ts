@@ -3,7 +3,7 @@
 // and the Czech texts of SMTP failures.
 import type { Transporter } from 'nodemailer';
 import type { ConnectionOptions } from 'node:tls';
-import { db } from '../db';
+import { db, pripravit } from '../db';
 import { pole, prepinacPole } from '../pole';
 import { chyba as logChyba, zpravaChyby } from '../log';
 import { Odmitnuti } from '../odmitnuti';
@@ -77,7 +77,7 @@ export function rozdelAdresy(text: unknown): string[] {
 
 function nactiUlozene(): Record<string, unknown> {
   try {
-    const r = db.prepare('SELECT hodnota FROM nastaveni WHERE id = ?').get(ID_NASTAVENI) as { hodnota: unknown } | undefined;
+    const r = pripravit('SELECT hodnota FROM nastaveni WHERE id = ?').get(ID_NASTAVENI) as { hodnota: unknown } | undefined;
     if (typeof r?.hodnota !== 'string') return {};
     const o: unknown = JSON.parse(r.hodnota);
     return o && typeof o === 'object' && !Array.isArray(o) ? (o as Record<string, unknown>) : {};
@@ -92,8 +92,8 @@ function hesloZUlozenych(u: Record<string, unknown>): string {
   return typeof u.heslo === 'string' ? u.heslo : '';
 }
 
-/** The stored settings over the defaults, with the password readable. */
-export function nactiNastaveni(): Nastaveni {
+/** The stored settings over the defaults, with the password readable (only when `sHeslem`). */
+export function nactiNastaveni(sHeslem = true): Nastaveni {
   const u = nactiUlozene();
   const text = (k: keyof Nastaveni) => (u[k] == null ? String(VYCHOZI[k]) : String(u[k]));
   const port = Number(u.port ?? VYCHOZI.port);
@@ -105,7 +105,7 @@ export function nactiNastaveni(): Nastaveni {
     port: Number.isFinite(port) ? port : VYCHOZI.port,
     zabezpeceni: ZABEZPECENI.includes(u.zabezpeceni as Zabezpeceni) ? (u.zabezpeceni as Zabezpeceni) : VYCHOZI.zabezpeceni,
     uzivatel: text('uzivatel'),
-    heslo: hesloZUlozenych(u),
+    heslo: sHeslem ? hesloZUlozenych(u) : '',
   };
 }
 
@@ -241,9 +241,10 @@ export function zarad(
   kdy: Date = ted(),
 ): boolean {
   try {
-    const n = nactiNastaveni();
+    // Queuing needs no password: it is unlocked only for the delivery.
+    const n = nactiNastaveni(false);
     if (!n.zapnuto || !rozdelAdresy(n.prijemce).length || !n.host) return false;
-    db.prepare('INSERT INTO oznameni_fronta (uraz_id, cislo, pobocka, zapsano, vytvoreno) VALUES (?, ?, ?, ?, ?)').run(
+    pripravit('INSERT INTO oznameni_fronta (uraz_id, cislo, pobocka, zapsano, vytvoreno) VALUES (?, ?, ?, ?, ?)').run(
       uraz.uraz_id ?? null,
       uraz.cislo ?? '',
       uraz.pobocka ?? null,

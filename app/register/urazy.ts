@@ -438,7 +438,7 @@ export function historieUrazu(kdo: Kdo, id: unknown): ZaznamHistorie[] {
 
 function nazevPracoviste(id: unknown): string | null {
   if (id == null) return null;
-  const p = db.prepare('SELECT nazev FROM pracoviste WHERE id = ?').get(id) as Radek | undefined;
+  const p = pripravit('SELECT nazev FROM pracoviste WHERE id = ?').get(id) as Radek | undefined;
   return p ? String(p.nazev) : null;
 }
 
@@ -480,12 +480,13 @@ export function zapisUraz(kdo: Kdo, telo: unknown, ted: Date = new Date()): { id
   if (chybiPovinne(d)) throw new Odmitnuti(400, POVINNE);
   overDatumACas(d);
   const firmaId = kdo.role === 'admin' ? cisloNeboNull(pole(telo, 'firma_id')) : kdo.firma_id;
-  if (!firmaId || !db.prepare('SELECT 1 FROM firma WHERE id = ?').get(firmaId)) throw new Odmitnuti(400, 'Chybí firma');
+  if (!firmaId || !pripravit('SELECT 1 FROM firma WHERE id = ?').get(firmaId)) throw new Odmitnuti(400, 'Chybí firma');
   const pobocka = omezeniPobocky(kdo);
   if (pobocka != null) d.pracoviste_id = pobocka;
   overPracovisteFirmy(d.pracoviste_id, firmaId);
 
-  // Number and insert in one transaction: nothing can take the number in between.
+  // Number, row, history, audit entry and notice in one transaction: nothing
+  // can take the number in between, and the disk is asked to flush once.
   const zapis = db.transaction(() => {
     const cislo = dalsiCisloZaznamu(firmaId, d.pracoviste_id as number | null, ted);
     const sloupce = ['id', 'firma_id', 'cislo_zaznamu', 'vytvoril_uzivatel_id', ...POLE_URAZU, ...SLOUPCE_KLICU];
@@ -499,16 +500,15 @@ export function zapisUraz(kdo: Kdo, telo: unknown, ted: Date = new Date()): { id
     );
     const id = Number(r.lastInsertRowid);
     zapisHistorii(kdo, id, 'zalozeni', [], null, ted);
+    audit(kdo, 'uraz_create', cislo);
+    try {
+      poNovemZaznamu?.({ uraz_id: id, cislo, pobocka: nazevPracoviste(d.pracoviste_id) });
+    } catch {
+      /* the record is written whatever the notification queue does */
+    }
     return { id, cislo_zaznamu: cislo };
   });
-  const vysledek = zapis();
-  audit(kdo, 'uraz_create', vysledek.cislo_zaznamu);
-  try {
-    poNovemZaznamu?.({ uraz_id: vysledek.id, cislo: vysledek.cislo_zaznamu, pobocka: nazevPracoviste(d.pracoviste_id) });
-  } catch {
-    /* the record is written whatever the notification queue does */
-  }
-  return vysledek;
+  return zapis();
 }
 
 function stejne(a: unknown, b: unknown): boolean {

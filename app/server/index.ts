@@ -6,14 +6,28 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { VOLBY_CASU } from '../cas';
 import { chyba, zpravaChyby } from '../log';
+
+// The ICU data (the Czech clock) load on another thread while this one opens
+// the book and loads the server: they are shared by the whole process, and
+// their first use here would otherwise wait some 25 ms for them.
+try {
+  new Worker(`new Intl.DateTimeFormat('en-US', ${JSON.stringify(VOLBY_CASU)}).formatToParts(new Date())`, { eval: true })
+    .once('error', () => undefined)
+    .unref();
+} catch {
+  /* only a little slower then */
+}
 
 const dbModul = await import('../db');
 dbModul.init();
 
 // The start's backup copies the file while the rest loads: nothing writes to
 // the book until it is done (the shared book and the notices start after it).
-const zaloha = (await import('../zalohy')).autoZaloha().catch((e) => chyba(`Automatická záloha selhala: ${zpravaChyby(e)}`));
+const zalohy = await import('../zalohy');
+const zaloha = zalohy.autoZaloha().catch((e) => chyba(`Automatická záloha selhala: ${zpravaChyby(e)}`));
 
 const sync = await import('../sync');
 const oznameni = await import('../oznameni');
@@ -50,7 +64,8 @@ export function start(port?: number, sdileni = false): Promise<{ server: Server;
       const skutecny = (server.address() as AddressInfo).port;
       console.log('');
       console.log(`  Zelmora běží na  →  http://localhost:${skutecny}${sdileni ? '  (sdílení po síti zapnuto)' : ''}`);
-      hotovo({ server, port: skutecny });
+      // Listening already; the start is over once the backups are ten again.
+      void zalohy.rotacePriStartu.then(() => hotovo({ server, port: skutecny }));
     });
   });
 }

@@ -2,7 +2,7 @@
 // write what live below the server (app/pristup.ts); here a request becomes
 // the plain record `kdo` they take.
 import type { Request, RequestHandler } from 'express';
-import { db, type Radek } from '../db';
+import { pripravit, type Radek } from '../db';
 import { cisloPole } from '../pole';
 import { NEDOSTATECNE, NEPRIHLASEN } from '../odmitnuti';
 import { jeSpravce, jeVedouciPobocky, uzivatelDoSession, type Kdo, type Role, type SessionUser } from '../pristup';
@@ -37,11 +37,9 @@ export function pozadovanaFirma(req: Request): number | null {
 export function obnovSession(req: Request): boolean {
   const u = req.session.user;
   if (!u) return true;
-  const r = db
-    .prepare(
-      'SELECT aktivni, jmeno, role, firma_id, muze_upravovat, pracoviste_id, spravuje_pobocku FROM uzivatel WHERE id = ?',
-    )
-    .get(u.id) as Radek | undefined;
+  const r = pripravit('SELECT aktivni, jmeno, role, firma_id, muze_upravovat, pracoviste_id, spravuje_pobocku FROM uzivatel WHERE id = ?').get(
+    u.id,
+  ) as Radek | undefined;
   if (!r || r.aktivni !== 1) return false;
   const novy = uzivatelDoSession({ ...r, id: u.id, email: u.email, zmenit_heslo: u.zmenit_heslo });
   // Assign only on a real change, so an unchanged session is not stored again.
