@@ -38,10 +38,12 @@ import {
 import { nactiSrdce, registrujZarizeni, seznamZarizeni, srovnejPismeno, zapisSrdce, zapisVerzi, type StavOznameni } from './zarizeni';
 import { zachyt } from './zachyt';
 import { chybejiciZmeny, zaznamenejCisla, zjistiMezery } from './mezery';
+import { docitani, dokonciPozadi, pozadiPruchodu, prijmiPokryte, zapisSnimky } from './snimky';
 
 export const VYCHOZI_INTERVAL = 60_000;
 const ZPOZDENI_PO_ZAPISU = 400;
 const ZPOZDENI_PO_STARTU = 1500;
+const ZPOZDENI_DOCITANI = 2000;
 const DEN = 24 * 60 * 60 * 1000;
 const MAX_PREDSTIH_HODIN = 10 * 366 * DEN;
 
@@ -61,6 +63,8 @@ export interface StavPruchodu {
 export interface VolbyPruchodu {
   opravVse?: boolean;
   vynutSrdce?: boolean;
+  /** Reads none of the changes a snapshot covers (the join's own pass). */
+  bezPozadi?: boolean;
 }
 
 /** The notification queue of this computer, set by the server at start. */
@@ -187,9 +191,12 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
     }
     // A folder that takes no writes now still gives what the others wrote.
     let chybaZapisu = await zkusPublikovat();
-    const { nove, pritomne, vadne } = await nactiSoubory(i.slozka, vsechnyKlice(), ctenaOddily(), zpracovaneSoubory());
+    const pozadi = pozadiPruchodu(!!volby.bezPozadi);
+    const { nove, pritomne, vadne } = await nactiSoubory(i.slozka, vsechnyKlice(), ctenaOddily(), zpracovaneSoubory(), pozadi.cist);
     zaznamenejVadne(vadne);
-    const davka = [...nove, ...cekajiciZmeny(ctenaOddily())];
+    const davka = [...(await prijmiPokryte(nove, pozadi)), ...cekajiciZmeny(ctenaOddily())];
+    dokonciPozadi(pozadi);
+    docitani.zbyva = pozadi.zbyva;
     const duvera = kontextDuvery(davka);
     await predoverPodpisy(davka, duvera);
     const { novych, odmitnute } = pouzijDavku(davka, duvera);
@@ -224,6 +231,9 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
     } catch {
       /* heartbeats never change the folder state */
     }
+    await zapisSnimky().catch((e) => logChyba(`Sdílená kniha: snímky se nepodařilo zapsat: ${zpravaChyby(e)}`));
+    // The changes a join's snapshot covered: the next batch soon, not at the next timer.
+    if (docitani.zbyva > 0) naplanuj(ZPOZDENI_DOCITANI);
     if (chybaZapisu) throw chybaZapisu;
     stav.slozka = 'ok';
     stav.chyba = null;
@@ -420,6 +430,7 @@ export function stavProUI(podrobne = false): Record<string, unknown> {
     typSlozky: typSlozky(i.slozka),
     certifikat: stavCertifikatu(),
     chybiZmen: chybejiciZmeny(),
+    docitaniHistorie: docitani.zbyva,
   };
   if (!podrobne) return zaklad;
   const zarizeni = seznamZarizeni(stav.posledniUspech, stavOznameni());
