@@ -106,6 +106,12 @@ describe('joining from snapshots', () => {
     const seznam = ocekavej(await kB.get('/api/urazy?limit=100'));
     expect(JSON.stringify(seznam)).toContain('Nadvektorová');
     for (const z of zaznamy) expect((await kB.get(`/api/urazy/${z.id}`)).status).toBe(200);
+    // The full text and the name order know the rows a snapshot brought.
+    for (const hledat of ['Svědková', 'vědko']) {
+      const [uA, uB] = await Promise.all([kA, kB].map(async (k) => ocekavej(await k.get(`/api/urazy?hledat=${encodeURIComponent(hledat)}`))));
+      expect(JSON.stringify(uA)).toContain('Snímková11');
+      expect(uB).toEqual(uA);
+    }
     expect(pocetUdalosti(b)).toBeLessThan(vsech / 2);
     const hned = ocekavej(await kB.get('/api/sdilena'));
     expect(hned.docitaniHistorie).toBeGreaterThan(0);

@@ -17,7 +17,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { db, pripravit, SDILENE_TABULKY, type Radek } from '../db';
+import { db, pripravit, SDILENE_TABULKY, sqlKlicuJmen, type Radek } from '../db';
+import { TABULKY_FULLTEXTU } from '../db/schema';
 import { chyba as logChyba, zpravaChyby } from '../log';
 import { jsemCertifikovan, mujCertifikat } from './autorita';
 import { jenSoubor, prectiBezpecne } from './cteni';
@@ -48,7 +49,7 @@ const gunzip = promisify(zlib.gunzip);
 /** Events a partition grows by before its next snapshot; `KNIHA_SNIMEK_PRAH` sets it. */
 export function prahSnimku(): number {
   const n = Number(process.env.KNIHA_SNIMEK_PRAH);
-  return Number.isSafeInteger(n) && n > 0 ? n : 5000;
+  return Number.isSafeInteger(n) && n > 0 ? n : 2000;
 }
 
 /** Covered change files read per pass after a join from snapshots; `KNIHA_SNIMEK_DAVKA` sets it. */
@@ -551,6 +552,7 @@ export function nahrajSnimky(snimky: readonly Snimek[]): void {
   try {
     db.transaction(() => {
       pripravit('UPDATE sync_priznak SET aplikuji = 1 WHERE id = 1').run();
+      const hromadne = odlozIndexovani();
       for (const s of snimky) {
         const oddil = s.manifest.oddil;
         for (const [t, rid, pole, hlc, vytvoreno] of s.radky) {
@@ -562,6 +564,7 @@ export function nahrajSnimky(snimky: readonly Snimek[]): void {
           for (let n = 1; n <= np; n++) cislo.run(zar, oddil, n);
         }
       }
+      hromadne();
       pripravit('UPDATE sync_priznak SET aplikuji = 0 WHERE id = 1').run();
     })();
   } finally {
@@ -574,6 +577,28 @@ export function nahrajSnimky(snimky: readonly Snimek[]): void {
 }
 
 const castiMs = (hlc: string) => Number(hlc.slice(0, 15));
+
+// The record's triggers that index one inserted row; on a fresh installation the whole table is indexed at once instead.
+const SPOUSTE_VLOZENI = ['uraz_fts_ins', 'uraz_klic_ins'];
+
+/**
+ * Inside a join's transaction, into a book with no records yet: the triggers
+ * that index each inserted record (full text, the names' sort keys) are set
+ * aside, and the returned step indexes every record at once and puts them back.
+ * Several times faster than row by row; the result is the same.
+ */
+function odlozIndexovani(): () => void {
+  const spouste = SPOUSTE_VLOZENI.map(
+    (n) => pripravit("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").get(n) as { sql: string } | undefined,
+  );
+  if (spouste.some((s) => !s) || pripravit('SELECT 1 FROM uraz LIMIT 1').get()) return () => undefined;
+  for (const n of SPOUSTE_VLOZENI) db.exec(`DROP TRIGGER ${n}`);
+  return () => {
+    for (const sql of sqlKlicuJmen('')) db.exec(sql);
+    for (const t of TABULKY_FULLTEXTU) db.exec(`INSERT INTO ${t} (${t}) VALUES ('rebuild')`);
+    for (const s of spouste) db.exec(s!.sql);
+  };
+}
 
 /** A join that failed after the snapshots were written: the fresh installation again. */
 export function zrusNahrane(): void {
