@@ -22,7 +22,7 @@ import { pripravDatabazi } from './zapnuti';
 import { registrujZarizeni } from './zarizeni';
 import { zaznamenejCisla } from './mezery';
 import { ROZSAH, zachyt } from './zachyt';
-import { jePokryty, nactiSnimek, nahrajSnimky, oddilySeSnimky, pokrytiSnimku, slozNad, zrusNahrane, type Snimek } from './snimky';
+import { docitani, jePokryty, nactiSnimek, nahrajSnimky, oddilySeSnimky, pokrytiSnimku, slozNad, zrusNahrane, type Snimek } from './snimky';
 
 const MAX_CISLO = 2147483647;
 export const VLASTNI_KNIHA = 'Tento počítač už má vlastní knihu, proto ho ke sdílené knize připojit nejde.';
@@ -207,7 +207,8 @@ export async function pripoj(p: Pripojeni): Promise<Record<string, unknown>> {
     if (s) snimky.push(s);
   }
   const pokryti = pokrytiSnimku(snimky);
-  const { nove } = await nactiSoubory(kniha.koren, kliceKnihy(kniha), oddily, null, (k) => !jePokryty(pokryti, k));
+  let pokrytych = 0;
+  const { nove } = await nactiSoubory(kniha.koren, kliceKnihy(kniha), oddily, null, (k) => !(jePokryty(pokryti, k) && ++pokrytych));
   // Checked again: another request may have used the computer while the folder was read.
   if (!cerstvaInstalace()) odmitni(VLASTNI_KNIHA);
   pripravDatabazi();
@@ -255,6 +256,7 @@ export async function pripoj(p: Pripojeni): Promise<Record<string, unknown>> {
   zachyt(null);
   oznacOvereno();
   // The changes the snapshots cover are read by later passes: the book is usable now.
+  docitani.zbyva = pokrytych;
   await synchronizuj({ vynutSrdce: true, bezPozadi: true });
   return stavProUI(true);
 }

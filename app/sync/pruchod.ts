@@ -63,7 +63,7 @@ export interface StavPruchodu {
 export interface VolbyPruchodu {
   opravVse?: boolean;
   vynutSrdce?: boolean;
-  /** Reads none of the changes a snapshot covers (the join's own pass). */
+  /** The join's own pass: publishes and writes the heartbeat, reads and repairs nothing (the join just read the folder). */
   bezPozadi?: boolean;
 }
 
@@ -191,12 +191,18 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
     }
     // A folder that takes no writes now still gives what the others wrote.
     let chybaZapisu = await zkusPublikovat();
-    const pozadi = pozadiPruchodu(!!volby.bezPozadi);
-    const { nove, pritomne, vadne } = await nactiSoubory(i.slozka, vsechnyKlice(), ctenaOddily(), zpracovaneSoubory(), pozadi.cist);
+    // The join's own pass: the join has just listed and read the folder, the next pass goes on from there.
+    const bezCteni = !!volby.bezPozadi;
+    const pozadi = pozadiPruchodu(bezCteni);
+    const { nove, pritomne, vadne } = bezCteni
+      ? { nove: [], pritomne: new Set<string>(), vadne: [] }
+      : await nactiSoubory(i.slozka, vsechnyKlice(), ctenaOddily(), zpracovaneSoubory(), pozadi.cist);
     zaznamenejVadne(vadne);
     const davka = [...(await prijmiPokryte(nove, pozadi)), ...cekajiciZmeny(ctenaOddily())];
-    dokonciPozadi(pozadi);
-    docitani.zbyva = pozadi.zbyva;
+    if (!bezCteni) {
+      dokonciPozadi(pozadi);
+      docitani.zbyva = pozadi.zbyva;
+    }
     const duvera = kontextDuvery(davka);
     await predoverPodpisy(davka, duvera);
     const { novych, odmitnute } = pouzijDavku(davka, duvera);
@@ -219,8 +225,8 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
       zachyt(null);
     }
     if (pocetCekajicich() > 0) chybaZapisu ??= await zkusPublikovat(pritomne);
-    const overit = !!volby.opravVse || Date.now() - posledniOvereni > DEN;
-    await opravSlozku(pritomne, !!volby.opravVse, overit);
+    const overit = !bezCteni && (!!volby.opravVse || Date.now() - posledniOvereni > DEN);
+    if (!bezCteni) await opravSlozku(pritomne, !!volby.opravVse, overit);
     if (overit) posledniOvereni = Date.now();
     if (pocetCekajicich() > 0) chybaZapisu ??= await zkusPublikovat(pritomne);
     // What the others' numbers and heartbeats say is missing here; the heartbeat asks for it.
