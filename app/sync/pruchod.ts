@@ -239,7 +239,7 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
     }
     await zapisSnimky().catch((e) => logChyba(`Sdílená kniha: snímky se nepodařilo zapsat: ${zpravaChyby(e)}`));
     // The changes a join's snapshot covered: the next batch soon, not at the next timer.
-    if (docitani.zbyva > 0) naplanuj(ZPOZDENI_DOCITANI);
+    if (docitani.zbyva > 0 && !naplanovany) naplanuj(ZPOZDENI_DOCITANI);
     if (chybaZapisu) throw chybaZapisu;
     stav.slozka = 'ok';
     stav.chyba = null;
