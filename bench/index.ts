@@ -76,6 +76,10 @@ if (slozkaKnihy.status !== 0) process.exitCode = 1;
 const sdilenaKniha = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'sdilena.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
 if (sdilenaKniha.status !== 0) process.exitCode = 1;
 
+// Then joining from snapshots against joining from the files, over a book of 100 000 events (bench/snimky.ts).
+const snimky = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'snimky.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
+if (snimky.status !== 0) process.exitCode = 1;
+
 // And the start of the bundled server over a 100 000-record book against a bare process (bench/start.ts).
 const startServeru = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'start.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
 if (startServeru.status !== 0) process.exitCode = 1;

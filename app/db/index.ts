@@ -391,7 +391,7 @@ const MIGRACE: (Migrace | MigraceSloupcu | NovaTabulka | 'pouzity_kod')[] = [
  * SQL: `radek` is "NEW." inside a trigger (the statements then touch that row
  * only) or "" for every row.
  */
-function sqlKlicuJmen(radek: '' | 'NEW.'): string[] {
+export function sqlKlicuJmen(radek: '' | 'NEW.'): string[] {
   const klice = Object.entries(KLICE_JMEN).map(([klic, jmeno]) => ({ klic, kroky: krokyKlice(`${radek}${jmeno}`, klic) }));
   const kde = radek ? ` WHERE id = NEW.id` : '';
   return klice[0].kroky.map((_, i) => `UPDATE uraz SET ${klice.map((k) => `${k.klic} = ${k.kroky[i]}`).join(', ')}${kde}`);

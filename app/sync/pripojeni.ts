@@ -22,6 +22,7 @@ import { pripravDatabazi } from './zapnuti';
 import { registrujZarizeni } from './zarizeni';
 import { zaznamenejCisla } from './mezery';
 import { ROZSAH, zachyt } from './zachyt';
+import { docitani, jePokryty, nactiSnimek, nahrajSnimky, oddilySeSnimky, pokrytiSnimku, slozNad, zrusNahrane, type Snimek } from './snimky';
 
 const MAX_CISLO = 2147483647;
 export const VLASTNI_KNIHA = 'Tento počítač už má vlastní knihu, proto ho ke sdílené knize připojit nejde.';
@@ -92,10 +93,19 @@ function kliceKnihy(kniha: OtevrenaKniha): Buffer[] {
   return [kniha.klic, ...predchoziKlice(kniha.klic, kniha.hlavicka)];
 }
 
-/** The common data of the book folded from every file of partition f; bad files are left out. */
-async function spolecnaData(kniha: OtevrenaKniha): Promise<SlozenyRadek[]> {
-  const { nove } = await nactiSoubory(kniha.koren, kliceKnihy(kniha), ['f'], null);
-  return slozStav(nove.map((p) => p.udalost));
+const snimekOddilu = (kniha: OtevrenaKniha, oddil: string) =>
+  nactiSnimek(kniha.koren, kliceKnihy(kniha), kniha.hlavicka.idKnihy, kniha.autorita.podpis, oddil);
+
+/**
+ * The common data of the book: the snapshot of partition f with the files
+ * above it, or every file of f; bad files are left out.
+ */
+async function spolecnaData(kniha: OtevrenaKniha): Promise<{ radky: SlozenyRadek[]; snimek: Snimek | null }> {
+  const snimek = await snimekOddilu(kniha, 'f');
+  const pokryti = pokrytiSnimku(snimek ? [snimek] : []);
+  const { nove } = await nactiSoubory(kniha.koren, kliceKnihy(kniha), ['f'], null, (k) => !jePokryty(pokryti, k));
+  const udalosti = nove.map((p) => p.udalost);
+  return { radky: snimek ? slozNad(snimek, udalosti) : slozStav(udalosti), snimek };
 }
 
 const aktivni = (r: SlozenyRadek) => r.hodnoty.aktivni !== 0;
@@ -114,7 +124,7 @@ export interface Nahled {
 export async function overPripojeni({ slozka, heslo }: { slozka: unknown; heslo: unknown }): Promise<Nahled> {
   if (!cerstvaInstalace()) odmitni(VLASTNI_KNIHA);
   const kniha = await otevriKnihu(slozka, heslo);
-  const radky = await spolecnaData(kniha);
+  const { radky } = await spolecnaData(kniha);
   const firma = radkyTabulky(radky, 'firma').sort((a, b) => a.rid - b.rid)[0];
   const pocitace = radkyTabulky(radky, 'zarizeni').filter(aktivni);
   const pobocky = radkyTabulky(radky, 'pracoviste')
@@ -168,7 +178,7 @@ export async function pripoj(p: Pripojeni): Promise<Record<string, unknown>> {
   if (zapnuto()) odmitni('Tento počítač už je ke sdílené knize připojený.');
   if (!cerstvaInstalace()) odmitni(VLASTNI_KNIHA);
   const kniha = await otevriKnihu(p.slozka, p.heslo);
-  const radky = await spolecnaData(kniha);
+  const { radky, snimek: snimekF } = await spolecnaData(kniha);
   let pracovisteId: number | null = null;
   if (p.centrala) {
     const spravci = radkyTabulky(radky, 'uzivatel').filter(
@@ -188,7 +198,17 @@ export async function pripoj(p: Pripojeni): Promise<Record<string, unknown>> {
     }
     pracovisteId = id;
   }
-  const { nove } = await nactiSoubory(kniha.koren, kliceKnihy(kniha), p.centrala ? null : ['f', `p${pracovisteId}`], null);
+  // The newest sound snapshot of every partition taken; then only the files above what they cover.
+  const oddily = p.centrala ? null : ['f', `p${pracovisteId}`];
+  const snimky: Snimek[] = snimekF ? [snimekF] : [];
+  for (const o of oddily ?? (await oddilySeSnimky(kniha.koren))) {
+    if (o === 'f') continue;
+    const s = await snimekOddilu(kniha, o);
+    if (s) snimky.push(s);
+  }
+  const pokryti = pokrytiSnimku(snimky);
+  let pokrytych = 0;
+  const { nove } = await nactiSoubory(kniha.koren, kliceKnihy(kniha), oddily, null, (k) => !(jePokryty(pokryti, k) && ++pokrytych));
   // Checked again: another request may have used the computer while the folder was read.
   if (!cerstvaInstalace()) odmitni(VLASTNI_KNIHA);
   pripravDatabazi();
@@ -202,12 +222,15 @@ export async function pripoj(p: Pripojeni): Promise<Record<string, unknown>> {
     cislo: volneCislo(radkyTabulky(radky, 'zarizeni')),
   });
   nova.autorita = kniha.autorita;
+  let nahrano = false;
   try {
     nastavIdentitu(nova);
     const stare = predchoziKlice(kniha.klic, kniha.hlavicka);
     if (stare.length > 0) nastavNovyKlic(kniha.klic, stare);
     zajistiKlice();
     pripravit('UPDATE sync_priznak SET zapnuto = 1, aplikuji = 0 WHERE id = 1').run();
+    nahrano = snimky.length > 0;
+    nahrajSnimky(snimky);
     const duvera = kontextDuvery(nove);
     await predoverPodpisy(nove, duvera);
     pouzijDavku(nove, duvera);
@@ -219,13 +242,22 @@ export async function pripoj(p: Pripojeni): Promise<Record<string, unknown>> {
       /* a file that cannot be removed is read as no identity only if damaged; nothing more to do */
     }
     pripravit('UPDATE sync_priznak SET zapnuto = 0, aplikuji = 0 WHERE id = 1').run();
+    if (nahrano) {
+      try {
+        zrusNahrane();
+      } catch {
+        /* the rows stay; the next join attempt is refused as not fresh, and says so */
+      }
+    }
     odmitni(`Knihu se nepodařilo načíst (${e instanceof Error ? e.message : String(e)}).`);
   }
   // Headquarters certifies the computer when it reads this; one of headquarters only with the administrator's word.
   registrujZarizeni(textZadosti(p.centrala ? dukazSpravce(text(p.email).trim(), text(p.hesloSpravce)) : undefined));
   zachyt(null);
   oznacOvereno();
-  await synchronizuj({ vynutSrdce: true });
+  // The changes the snapshots cover are read by later passes: the book is usable now.
+  docitani.zbyva = pokrytych;
+  await synchronizuj({ vynutSrdce: true, bezPozadi: true });
   return stavProUI(true);
 }
 

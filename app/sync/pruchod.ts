@@ -39,10 +39,12 @@ import { nactiSrdce, registrujZarizeni, seznamZarizeni, srovnejPismeno, zapisSrd
 import { zachyt } from './zachyt';
 import { chybejiciZmeny, zaznamenejCisla, zjistiMezery } from './mezery';
 import { mistoPrijmu, zapisPrijem } from './prijem';
+import { docitani, dokonciPozadi, pozadiPruchodu, prijmiPokryte, zapisSnimky } from './snimky';
 
 export const VYCHOZI_INTERVAL = 60_000;
 const ZPOZDENI_PO_ZAPISU = 400;
 const ZPOZDENI_PO_STARTU = 1500;
+const ZPOZDENI_DOCITANI = 2000;
 const DEN = 24 * 60 * 60 * 1000;
 const MAX_PREDSTIH_HODIN = 10 * 366 * DEN;
 
@@ -62,6 +64,8 @@ export interface StavPruchodu {
 export interface VolbyPruchodu {
   opravVse?: boolean;
   vynutSrdce?: boolean;
+  /** The join's own pass: publishes and writes the heartbeat, reads and repairs nothing (the join just read the folder). */
+  bezPozadi?: boolean;
 }
 
 /** The notification queue of this computer, set by the server at start. */
@@ -188,9 +192,18 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
     }
     // A folder that takes no writes now still gives what the others wrote.
     let chybaZapisu = await zkusPublikovat();
-    const { nove, pritomne, vadne } = await nactiSoubory(i.slozka, vsechnyKlice(), ctenaOddily(), zpracovaneSoubory());
+    // The join's own pass: the join has just listed and read the folder, the next pass goes on from there.
+    const bezCteni = !!volby.bezPozadi;
+    const pozadi = pozadiPruchodu(bezCteni);
+    const { nove, pritomne, vadne } = bezCteni
+      ? { nove: [], pritomne: new Set<string>(), vadne: [] }
+      : await nactiSoubory(i.slozka, vsechnyKlice(), ctenaOddily(), zpracovaneSoubory(), pozadi.cist);
     zaznamenejVadne(vadne);
-    const davka = [...nove, ...cekajiciZmeny(ctenaOddily())];
+    const davka = [...(await prijmiPokryte(nove, pozadi)), ...cekajiciZmeny(ctenaOddily())];
+    if (!bezCteni) {
+      dokonciPozadi(pozadi);
+      docitani.zbyva = pozadi.zbyva;
+    }
     const duvera = kontextDuvery(davka);
     await predoverPodpisy(davka, duvera);
     const predPrijmem = mistoPrijmu();
@@ -215,8 +228,8 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
       zachyt(null);
     }
     if (pocetCekajicich() > 0) chybaZapisu ??= await zkusPublikovat(pritomne);
-    const overit = !!volby.opravVse || Date.now() - posledniOvereni > DEN;
-    await opravSlozku(pritomne, !!volby.opravVse, overit);
+    const overit = !bezCteni && (!!volby.opravVse || Date.now() - posledniOvereni > DEN);
+    if (!bezCteni) await opravSlozku(pritomne, !!volby.opravVse, overit);
     if (overit) posledniOvereni = Date.now();
     if (pocetCekajicich() > 0) chybaZapisu ??= await zkusPublikovat(pritomne);
     // What the others' numbers and heartbeats say is missing here; the heartbeat asks for it.
@@ -227,6 +240,9 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
     } catch {
       /* heartbeats never change the folder state */
     }
+    await zapisSnimky().catch((e) => logChyba(`Sdílená kniha: snímky se nepodařilo zapsat: ${zpravaChyby(e)}`));
+    // The changes a join's snapshot covered: the next batch soon, not at the next timer.
+    if (docitani.zbyva > 0 && !naplanovany) naplanuj(ZPOZDENI_DOCITANI);
     if (chybaZapisu) throw chybaZapisu;
     stav.slozka = 'ok';
     stav.chyba = null;
@@ -423,6 +439,7 @@ export function stavProUI(podrobne = false): Record<string, unknown> {
     typSlozky: typSlozky(i.slozka),
     certifikat: stavCertifikatu(),
     chybiZmen: chybejiciZmeny(),
+    docitaniHistorie: docitani.zbyva,
   };
   if (!podrobne) return zaklad;
   const zarizeni = seznamZarizeni(stav.posledniUspech, stavOznameni());

@@ -204,12 +204,14 @@ const SOUBEHY: Readonly<Record<string, readonly string[]>> = {
  * the row's field stamps before `u`: where `u` wins over its own base, no
  * stored change can lie between, and the row's other events are not read.
  */
-function zaznamenejSoubehy(u: Udalost, znamo: Readonly<Record<string, string>>): void {
+export function zaznamenejSoubehy(u: Udalost, znamo: Readonly<Record<string, string>> | null): void {
   const vynechat = SOUBEHY[u.tab];
   if (!vynechat) return;
   const sloupce = sloupceTabulky(u.tab);
   const hledat = Object.keys(u.zmeny).filter((k) => {
     if (vynechat.includes(k) || !sloupce.includes(k)) return false;
+    // A change taken without its row's stamps (one a snapshot covers): every stored change is compared.
+    if (znamo === null) return true;
     const dosavadni = znamo[k];
     if (dosavadni === undefined) return false;
     if (u.hlc > dosavadni) return u.z?.[k] !== undefined && u.z[k] < dosavadni;

@@ -438,6 +438,8 @@ export async function nactiSoubory(
   klicKnihy: Buffer | readonly Buffer[],
   oddily: string[] | null,
   zpracovane: Map<string, ZpracovanySoubor> | null,
+  // Whether to read a file now; a file it leaves out stays unknown for a later pass.
+  cist?: (klicSouboru: string, znamy: boolean) => boolean,
 ): Promise<Nacteno> {
   const zmeny = path.join(koren, ZMENY);
   const nove: PolozkaDavky[] = [];
@@ -488,6 +490,7 @@ export async function nactiSoubory(
           if (zaznam.stav === 'odlozeno' && !odlozeneZkusene.has(klicSouboru)) odlozeneZkusene.add(klicSouboru);
           else if (zaznam.stav !== 'vadny') continue;
         }
+        if (cist && !cist(klicSouboru, !!zaznam)) continue;
         kPrecteni.push({ cesta: path.join(slozkaPocitace, jmeno), klic: klicSouboru, zaznam });
       }
     }
