@@ -182,6 +182,8 @@ describe('what someone put in the shared folder', () => {
     } finally {
       fs.rmSync(cizi, { recursive: true, force: true });
       for (const j of jmena.slice(0, 150_000)) fs.rmSync(j, { force: true });
+      // Removing them took longer than an idle connection lives too: the next test's first request must not meet it.
+      await kC.get('/api/info').catch(() => undefined);
     }
   }, 120_000);
 
