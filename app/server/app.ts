@@ -179,10 +179,22 @@ const hlavickyOchrany = helmet({
   strictTransportSecurity: false,
 });
 
-export function vytvorAplikaci(): express.Express {
+/**
+ * The HTTP application. With `predApi`, requests to the API wait until it has
+ * settled (the start's copy of the book); the page and its files do not.
+ */
+export function vytvorAplikaci(predApi?: Promise<unknown>): express.Express {
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false);
+  if (predApi) {
+    let hotovo = false;
+    const pak = predApi.then(
+      () => void (hotovo = true),
+      () => void (hotovo = true),
+    );
+    app.use('/api', (_req, _res, dal) => (hotovo ? dal() : void pak.then(() => dal())));
+  }
 
   const MemoryStore = createMemoryStore(session);
   const sessions = new MemoryStore({ checkPeriod: 15 * 60 * 1000 });

@@ -44,11 +44,15 @@ const { vytvorAplikaci } = await import('./app');
 const sit = await import('./sit');
 const vyber = await import('./vyberSlozky');
 
-await zaloha;
-sync.spust();
-oznameni.spust();
+// Nothing writes to the book before the start's copy of it is whole: the shared
+// book and the notices start after the copy, and requests to the API wait for
+// it, while the page and its files are served at once.
+const poKopii = zaloha.then(() => {
+  sync.spust();
+  oznameni.spust();
+});
 
-export const app = vytvorAplikaci();
+export const app = vytvorAplikaci(poKopii);
 export const nastavSdileni = sit.nastavSdileni;
 export const nastavVyberSlozky = vyber.nastavVyberSlozky;
 
@@ -64,8 +68,8 @@ export function start(port?: number, sdileni = false): Promise<{ server: Server;
       const skutecny = (server.address() as AddressInfo).port;
       console.log('');
       console.log(`  Zelmora běží na  →  http://localhost:${skutecny}${sdileni ? '  (sdílení po síti zapnuto)' : ''}`);
-      // Listening already; the start is over once the backups are ten again.
-      void zalohy.rotacePriStartu.then(() => hotovo({ server, port: skutecny }));
+      // Listening already; the start is over once the copy is made and the backups are ten again.
+      void poKopii.then(() => zalohy.rotacePriStartu).then(() => hotovo({ server, port: skutecny }));
     });
   });
 }
