@@ -375,6 +375,7 @@ const MIGRACE: (Migrace | MigraceSloupcu | NovaTabulka | 'pouzity_kod')[] = [
     naplnit: () => sqlKlicuJmen(''),
   },
   { tabulka: 'uraz_trigram', vytvor: FULLTEXT_TROJIC },
+  { tabulka: 'sync_priznak', sloupec: 'overeno', definice: 'REAL', zprava: 'Migrace: ke sdílené knize přidán čas poslední kontroly souborů.' },
 ];
 
 /**

@@ -697,6 +697,25 @@ async function souborDrziUdalost(
   }
 }
 
+/**
+ * The files taken in turns from their folders: on a network drive the first
+ * looks at names in one folder wait for each other, looks spread over folders
+ * go at once.
+ */
+function stridejSlozky<T extends { klic: string }>(soubory: T[]): T[] {
+  const podle = new Map<string, T[]>();
+  for (const s of soubory) {
+    const slozka = s.klic.slice(0, s.klic.lastIndexOf('/'));
+    let seznam = podle.get(slozka);
+    if (!seznam) podle.set(slozka, (seznam = []));
+    seznam.push(s);
+  }
+  const skupiny = [...podle.values()];
+  const vysledek: T[] = [];
+  for (let j = 0; vysledek.length < soubory.length; j++) for (const g of skupiny) if (j < g.length) vysledek.push(g[j]);
+  return vysledek;
+}
+
 export interface StavOpravy {
   chybejici: number;
   doplneno: number;
@@ -731,14 +750,21 @@ export async function opravSlozku(pritomne: Set<string>, vse: boolean, overitVel
       kOvereni.push({ klic: klicSouboru, hlc, velikost: Number(r.velikost), zmeneno: r.zmeneno == null ? null : Number(r.zmeneno), par });
     } else splneno.add(par);
   }
-  const overene = await soubezne(kOvereni, (s) => souborDrziUdalost(i.slozka, s));
-  overene.forEach((v, j) => v.status === 'fulfilled' && v.value && splneno.add(kOvereni[j].par));
+  const poSlozkach = stridejSlozky(kOvereni);
+  const overene = await soubezne(poSlozkach, (s) => souborDrziUdalost(i.slozka, s));
+  overene.forEach((v, j) => v.status === 'fulfilled' && v.value && splneno.add(poSlozkach[j].par));
   if (vse || overitVelikosti) {
     const kopie = pripravit('SELECT hlc, oddil FROM sync_predano WHERE publikovano = 1').all() as { hlc: string; oddil: string }[];
     const nezapsana = pripravit('UPDATE sync_predano SET publikovano = 0 WHERE hlc = ? AND oddil = ?');
     for (const c of kopie) {
+      const klicKopie = `${c.oddil}/${i.kod}/f-${c.hlc}.zm`;
+      // The pass has just listed the partitions it takes: no question to the folder per copy there.
+      if (odebiram(c.oddil)) {
+        if (!pritomne.has(klicKopie)) nezapsana.run(c.hlc, c.oddil);
+        continue;
+      }
       try {
-        await fsp.access(cestaKlice(i.slozka, `${c.oddil}/${i.kod}/f-${c.hlc}.zm`));
+        await fsp.access(cestaKlice(i.slozka, klicKopie));
       } catch {
         nezapsana.run(c.hlc, c.oddil);
       }
