@@ -156,7 +156,7 @@ async function holaProchazka(koren: string): Promise<string[]> {
  * check of every file against a bare listing with a stat of each (16 at once,
  * as the check goes).
  */
-async function pripadZname(data: string, koren: string): Promise<Record<string, unknown>> {
+async function pripadZname(data: string, koren: string, cache: Cache): Promise<Record<string, unknown>> {
   const pc = await pocitac(data);
   const i = pc.identita.identita()!;
   i.slozka = koren;
@@ -174,7 +174,9 @@ async function pripadZname(data: string, koren: string): Promise<Record<string, 
     if (st.pocitadlo !== 0) throw new Error('a quiet pass brought something');
     pruchod.push(t);
     prochazka.push((await zmerAsync(() => holaProchazka(koren)))[0]);
-    if (k < 2) vypis.push((await zmerAsync(() => holyVypis(koren)))[0]);
+    // Node's recursive readdir looks at every entry once more: without the mount's cache that is a round trip
+    // or more per file (hours for a big tree at 30 ms), so it is timed on a caching mount only.
+    if (k < 2 && cache === 'vychozi') vypis.push((await zmerAsync(() => holyVypis(koren)))[0]);
   }
   const kontrola: number[] = [];
   const vypisStat: number[] = [];
@@ -202,7 +204,7 @@ async function pripadZname(data: string, koren: string): Promise<Record<string, 
     pruchodMs: r1(median(pruchod)),
     prochazkaMs: r1(median(prochazka)),
     pomer: +(median(pruchod) / median(prochazka)).toFixed(2),
-    rekurzivniVypisMs: r1(median(vypis)),
+    rekurzivniVypisMs: vypis.length ? r1(median(vypis)) : null,
     kontrolaMs: Math.round(median(kontrola)),
     vypisStatMs: Math.round(median(vypisStat)),
     pomerKontroly: +(median(kontrola) / median(vypisStat)).toFixed(2),
@@ -369,7 +371,7 @@ const [pripad, ...argumenty] = process.argv.slice(2);
 if (pripad) {
   const pripady: Record<string, () => Promise<Record<string, unknown>>> = {
     priprava: () => pripadPriprava(argumenty[0], argumenty[1], Number(argumenty[2]), Number(argumenty[3])),
-    zname: () => pripadZname(argumenty[0], argumenty[1]),
+    zname: () => pripadZname(argumenty[0], argumenty[1], argumenty[2] as Cache),
     start: () => pripadStart(argumenty[0]),
     pripoj: () => pripadPripoj(argumenty[0], argumenty[1]),
     viditelnost: () => pripadViditelnost(argumenty[0], argumenty[1], argumenty[2]),
@@ -441,10 +443,10 @@ try {
         // Each setting from the same book: the first pass over the mount learns the mount's view of the folder.
         fs.rmSync(data, { recursive: true, force: true });
         fs.cpSync(zaloha, data, { recursive: true });
-        const z = zmer('sit.ts', 'zname', data, path.join(cil, 'Zelmora-sdilena'));
+        const z = zmer('sit.ts', 'zname', data, path.join(cil, 'Zelmora-sdilena'), cache);
         console.log(
           `  ➜ síť, ${popis}, ${NAZEV_CACHE[cache]}: průchod bez novinek nad ${z.znamych} známými soubory ${z.pruchodMs} ms, ` +
-            `holý výpis stromu po složkách ${z.prochazkaMs} ms, poměr ${z.pomer}× (cíl ≤ 1,5×; readdir s recursive ${z.rekurzivniVypisMs} ms); denní kontrola všech souborů ${z.kontrolaMs} ms, ` +
+            `holý výpis stromu po složkách ${z.prochazkaMs} ms, poměr ${z.pomer}× (cíl ≤ 1,5×${z.rekurzivniVypisMs == null ? '' : `; readdir s recursive ${z.rekurzivniVypisMs} ms`}); denní kontrola všech souborů ${z.kontrolaMs} ms, ` +
             `holý výpis po složkách a lstat každého (16 souběžně) ${z.vypisStatMs} ms, poměr ${z.pomerKontroly}×`,
         );
         const st = zmer('sit.ts', 'start', data);
