@@ -20,6 +20,7 @@ const ZPRAVY_MIGRACI = [
   '  ➜ Migrace: k počítačům sdílené knihy přidány klíče a certifikáty.',
   '  ➜ Migrace: ke změnám sdílené knihy přidán podpis a pořadí.',
   '  ➜ Migrace: k úrazům přidán klíč řazení podle jména.',
+  '  ➜ Migrace: ke sdílené knize přidán čas poslední kontroly souborů.',
 ];
 
 const otevrene: Database.Database[] = [];
@@ -67,7 +68,7 @@ describe('opening and migrating', () => {
     ]);
     expect(jmena(db, 'index')).toEqual(expect.arrayContaining(['sync_soubor_hlc', 'sync_udalost_radek']));
     expect(jmena(db, 'trigger')).toHaveLength(17);
-    expect(db.prepare('SELECT * FROM sync_priznak').all()).toEqual([{ id: 1, zapnuto: 0, aplikuji: 0 }]);
+    expect(db.prepare('SELECT * FROM sync_priznak').all()).toEqual([{ id: 1, zapnuto: 0, aplikuji: 0, overeno: null }]);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('journal_mode', { simple: true })).toBe('delete');
     const sloupce = (db.prepare('PRAGMA table_info(uzivatel)').all() as { name: string }[]).map((c) => c.name);
