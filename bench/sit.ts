@@ -20,6 +20,7 @@
 //   BENCH_SIT_KNIHA       events of the joined book, by round trip: "1:10000,30:2000" (default)
 //   BENCH_SIT_VZORKU      writes timed for visibility (default 5)
 //   BENCH_SIT_CACHE       cache settings to measure: "vychozi,zadna" (default both)
+//   BENCH_SIT_HOLA_KONTROLA=1  also the bare stat of every file without cache (as long as the check itself)
 // Run: npx tsx bench/sit.ts (also a part of npm run bench).
 // Usage of a case: sit.ts <case> <arguments>; prints one JSON line.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -185,6 +186,8 @@ async function pripadZname(data: string, koren: string, cache: Cache): Promise<R
     overOk(st);
     if (st.chybejici !== 0) throw new Error(`the check found ${st.chybejici} missing`);
     kontrola.push(t);
+    // Without cache the bare stat of every file costs as much as the check (measured 0.99× at 1.5 ms): minutes at 30 ms.
+    if (cache === 'zadna' && process.env.BENCH_SIT_HOLA_KONTROLA !== '1') continue;
     vypisStat.push(
       (
         await zmerAsync(async () => {
@@ -206,8 +209,8 @@ async function pripadZname(data: string, koren: string, cache: Cache): Promise<R
     pomer: +(median(pruchod) / median(prochazka)).toFixed(2),
     rekurzivniVypisMs: vypis.length ? r1(median(vypis)) : null,
     kontrolaMs: Math.round(median(kontrola)),
-    vypisStatMs: Math.round(median(vypisStat)),
-    pomerKontroly: +(median(kontrola) / median(vypisStat)).toFixed(2),
+    vypisStatMs: vypisStat.length ? Math.round(median(vypisStat)) : null,
+    pomerKontroly: vypisStat.length ? +(median(kontrola) / median(vypisStat)).toFixed(2) : null,
   };
 }
 
@@ -447,7 +450,7 @@ try {
         console.log(
           `  ➜ síť, ${popis}, ${NAZEV_CACHE[cache]}: průchod bez novinek nad ${z.znamych} známými soubory ${z.pruchodMs} ms, ` +
             `holý výpis stromu po složkách ${z.prochazkaMs} ms, poměr ${z.pomer}× (cíl ≤ 1,5×${z.rekurzivniVypisMs == null ? '' : `; readdir s recursive ${z.rekurzivniVypisMs} ms`}); denní kontrola všech souborů ${z.kontrolaMs} ms, ` +
-            `holý výpis po složkách a lstat každého (16 souběžně) ${z.vypisStatMs} ms, poměr ${z.pomerKontroly}×`,
+            (z.vypisStatMs == null ? '(holé lstat každého souboru jen s BENCH_SIT_HOLA_KONTROLA=1)' : `holý výpis po složkách a lstat každého (16 souběžně) ${z.vypisStatMs} ms, poměr ${z.pomerKontroly}×`),
         );
         const st = zmer('sit.ts', 'start', data);
         console.log(
