@@ -465,33 +465,41 @@ export async function nactiSoubory(
       }
     }
   }
-  for (const oddil of seznamOddilu) {
-    for (const d of await vypisDruhy(path.join(zmeny, oddil))) {
-      if (!d.isDirectory() || !VZOR_POCITACE.test(d.name)) {
-        cizich++;
+  // On a network drive each listing waits on its round trips: the partitions, then the computers' folders,
+  // are listed several at a time (work spread over folders overlaps), and taken in their order.
+  const vypisyOddilu = await soubezne(seznamOddilu, (o) => vypisDruhy(path.join(zmeny, o)));
+  const slozkyPocitacu: { oddil: string; pocitac: string }[] = [];
+  seznamOddilu.forEach((oddil, j) => {
+    const v = vypisyOddilu[j];
+    if (v.status === 'rejected') throw v.reason;
+    for (const d of v.value) {
+      if (!d.isDirectory() || !VZOR_POCITACE.test(d.name)) cizich++;
+      else slozkyPocitacu.push({ oddil, pocitac: d.name });
+    }
+  });
+  const vypisy = await soubezne(slozkyPocitacu, (s) => vypis(path.join(zmeny, s.oddil, s.pocitac)));
+  slozkyPocitacu.forEach(({ oddil, pocitac }, j) => {
+    const v = vypisy[j];
+    if (v.status === 'rejected') throw v.reason;
+    const slozkaPocitace = path.join(zmeny, oddil, pocitac);
+    for (const jmeno of v.value) {
+      if (!VZOR_JMENA.test(jmeno)) {
+        // A write of ours cut short (a full disk, a kill): ours to remove. Others' are theirs, in progress.
+        if (jmeno.endsWith('.tmp')) {
+          if (pocitac === mujKod) zbytky.push(path.join(slozkaPocitace, jmeno));
+        } else cizich++;
         continue;
       }
-      const pocitac = d.name;
-      const slozkaPocitace = path.join(zmeny, oddil, pocitac);
-      for (const jmeno of await vypis(slozkaPocitace)) {
-        if (!VZOR_JMENA.test(jmeno)) {
-          // A write of ours cut short (a full disk, a kill): ours to remove. Others' are theirs, in progress.
-          if (jmeno.endsWith('.tmp')) {
-            if (pocitac === mujKod) zbytky.push(path.join(slozkaPocitace, jmeno));
-          } else cizich++;
-          continue;
-        }
-        const klicSouboru = `${oddil}/${pocitac}/${jmeno}`;
-        pritomne.add(klicSouboru);
-        const zaznam = zpracovane?.get(klicSouboru);
-        if (zaznam) {
-          if (zaznam.stav === 'odlozeno' && !odlozeneZkusene.has(klicSouboru)) odlozeneZkusene.add(klicSouboru);
-          else if (zaznam.stav !== 'vadny') continue;
-        }
-        kPrecteni.push({ cesta: path.join(slozkaPocitace, jmeno), klic: klicSouboru, zaznam });
+      const klicSouboru = `${oddil}/${pocitac}/${jmeno}`;
+      pritomne.add(klicSouboru);
+      const zaznam = zpracovane?.get(klicSouboru);
+      if (zaznam) {
+        if (zaznam.stav === 'odlozeno' && !odlozeneZkusene.has(klicSouboru)) odlozeneZkusene.add(klicSouboru);
+        else if (zaznam.stav !== 'vadny') continue;
       }
+      kPrecteni.push({ cesta: path.join(slozkaPocitace, jmeno), klic: klicSouboru, zaznam });
     }
-  }
+  });
   await Promise.all(zbytky.map((z) => fsp.rm(z, { force: true }).catch(() => undefined)));
   for (const v of await soubezne(kPrecteni, (f) => prectiSoubor(f.cesta, f.klic, klicKnihy, f.zaznam))) {
     if (v.status !== 'fulfilled' || v.value === null) continue;
