@@ -20,6 +20,7 @@
 //   BENCH_SIT_KNIHA       events of the joined book, by round trip: "1:10000,30:2000" (default)
 //   BENCH_SIT_VZORKU      writes timed for visibility (default 5)
 //   BENCH_SIT_CACHE       cache settings to measure: "vychozi,zadna" (default both)
+//   BENCH_SIT_KONTROLA=0  leaves the daily check out (minutes at 30 ms without cache)
 //   BENCH_SIT_HOLA_KONTROLA=1  also the bare stat of every file without cache (as long as the check itself)
 // Run: npx tsx bench/sit.ts (also a part of npm run bench).
 // Usage of a case: sit.ts <case> <arguments>; prints one JSON line.
@@ -152,6 +153,19 @@ async function holaProchazka(koren: string): Promise<string[]> {
   return cesty;
 }
 
+/** The same walk with 16 folders listed at once, as the pass lists them. */
+async function holaProchazkaSoubezne(koren: string): Promise<number> {
+  const zmeny = path.join(koren, 'zmeny');
+  const oddily = await fsp.readdir(zmeny);
+  const slozky = (await Promise.all(oddily.map(async (o) => (await fsp.readdir(path.join(zmeny, o))).map((p) => path.join(zmeny, o, p))))).flat();
+  let n = 0;
+  let dalsi = 0;
+  await Promise.all(Array.from({ length: 16 }, async () => {
+    for (let j = dalsi++; j < slozky.length; j = dalsi++) n += (await fsp.readdir(slozky[j])).length;
+  }));
+  return n;
+}
+
 /**
  * Over the mount at `koren`: quiet passes against bare listings, the daily
  * check of every file against a bare listing with a stat of each (16 at once,
@@ -169,19 +183,21 @@ async function pripadZname(data: string, koren: string, cache: Cache): Promise<R
   const pruchod: number[] = [];
   const vypis: number[] = [];
   const prochazka: number[] = [];
+  const soubezne: number[] = [];
   for (let k = 0; k < OPAKOVANI; k++) {
     const [t, st] = await zmerAsync(() => pc.pruchod.synchronizuj());
     overOk(st);
     if (st.pocitadlo !== 0) throw new Error('a quiet pass brought something');
     pruchod.push(t);
     prochazka.push((await zmerAsync(() => holaProchazka(koren)))[0]);
+    soubezne.push((await zmerAsync(() => holaProchazkaSoubezne(koren)))[0]);
     // Node's recursive readdir looks at every entry once more: without the mount's cache that is a round trip
     // or more per file (hours for a big tree at 30 ms), so it is timed on a caching mount only.
     if (k < 2 && cache === 'vychozi') vypis.push((await zmerAsync(() => holyVypis(koren)))[0]);
   }
   const kontrola: number[] = [];
   const vypisStat: number[] = [];
-  for (let k = 0; k < 1; k++) {
+  for (let k = 0; k < (process.env.BENCH_SIT_KONTROLA === '0' ? 0 : 1); k++) {
     const [t, st] = await zmerAsync(() => pc.pruchod.synchronizuj({ overitVse: true }));
     overOk(st);
     if (st.chybejici !== 0) throw new Error(`the check found ${st.chybejici} missing`);
@@ -208,7 +224,9 @@ async function pripadZname(data: string, koren: string, cache: Cache): Promise<R
     prochazkaMs: r1(median(prochazka)),
     pomer: +(median(pruchod) / median(prochazka)).toFixed(2),
     rekurzivniVypisMs: vypis.length ? r1(median(vypis)) : null,
-    kontrolaMs: Math.round(median(kontrola)),
+    soubeznaProchazkaMs: r1(median(soubezne)),
+    pomerKSoubezne: +(median(pruchod) / median(soubezne)).toFixed(2),
+    kontrolaMs: kontrola.length ? Math.round(median(kontrola)) : null,
     vypisStatMs: vypisStat.length ? Math.round(median(vypisStat)) : null,
     pomerKontroly: vypisStat.length ? +(median(kontrola) / median(vypisStat)).toFixed(2) : null,
   };
@@ -449,7 +467,8 @@ try {
         const z = zmer('sit.ts', 'zname', data, path.join(cil, 'Zelmora-sdilena'), cache);
         console.log(
           `  ➜ síť, ${popis}, ${NAZEV_CACHE[cache]}: průchod bez novinek nad ${z.znamych} známými soubory ${z.pruchodMs} ms, ` +
-            `holý výpis stromu po složkách ${z.prochazkaMs} ms, poměr ${z.pomer}× (cíl ≤ 1,5×${z.rekurzivniVypisMs == null ? '' : `; readdir s recursive ${z.rekurzivniVypisMs} ms`}); denní kontrola všech souborů ${z.kontrolaMs} ms, ` +
+            `holý výpis stromu po složkách ${z.prochazkaMs} ms, poměr ${z.pomer}×, tentýž výpis 16 složek naráz ${z.soubeznaProchazkaMs} ms, ` +
+            `poměr ${z.pomerKSoubezne}× (cíl ≤ 1,5×${z.rekurzivniVypisMs == null ? '' : `; readdir s recursive ${z.rekurzivniVypisMs} ms`}); denní kontrola všech souborů ${z.kontrolaMs} ms, ` +
             (z.vypisStatMs == null ? '(holé lstat každého souboru jen s BENCH_SIT_HOLA_KONTROLA=1)' : `holý výpis po složkách a lstat každého (16 souběžně) ${z.vypisStatMs} ms, poměr ${z.pomerKontroly}×`),
         );
         const st = zmer('sit.ts', 'start', data);
