@@ -468,8 +468,9 @@ try {
         console.log(
           `  ➜ síť, ${popis}, ${NAZEV_CACHE[cache]}: průchod bez novinek nad ${z.znamych} známými soubory ${z.pruchodMs} ms, ` +
             `holý výpis stromu po složkách ${z.prochazkaMs} ms, poměr ${z.pomer}×, tentýž výpis 16 složek naráz ${z.soubeznaProchazkaMs} ms, ` +
-            `poměr ${z.pomerKSoubezne}× (cíl ≤ 1,5×${z.rekurzivniVypisMs == null ? '' : `; readdir s recursive ${z.rekurzivniVypisMs} ms`}); denní kontrola všech souborů ${z.kontrolaMs} ms, ` +
-            (z.vypisStatMs == null ? '(holé lstat každého souboru jen s BENCH_SIT_HOLA_KONTROLA=1)' : `holý výpis po složkách a lstat každého (16 souběžně) ${z.vypisStatMs} ms, poměr ${z.pomerKontroly}×`),
+            `poměr ${z.pomerKSoubezne}× (cíl ≤ 1,5×${z.rekurzivniVypisMs == null ? '' : `; readdir s recursive ${z.rekurzivniVypisMs} ms`}); ` +
+            (z.kontrolaMs == null ? 'denní kontrola vynechána (BENCH_SIT_KONTROLA=0)' : `denní kontrola všech souborů ${z.kontrolaMs} ms, `) +
+            (z.kontrolaMs == null ? '' : z.vypisStatMs == null ? '(holé lstat každého souboru jen s BENCH_SIT_HOLA_KONTROLA=1)' : `holý výpis po složkách a lstat každého (16 souběžně) ${z.vypisStatMs} ms, poměr ${z.pomerKontroly}×`),
         );
         const st = zmer('sit.ts', 'start', data);
         console.log(
