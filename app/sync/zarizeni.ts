@@ -168,9 +168,9 @@ export async function nactiSrdce(): Promise<void> {
     return;
   }
   const k = vsechnyKlice();
-  // On a network drive every look is a round trip: the heartbeats are looked at all at once, not one after another.
-  const cizi = (jmeno: string) => jmeno === `${i.kod}.zm` || jmeno.endsWith('.tmp') || !VZOR_SRDCE.test(jmeno);
-  const kandidati = jmena.filter((j) => !cizi(j));
+  // On a network drive every look is a round trip: the heartbeats are looked at sixteen at a time, not one after another.
+  const preskocit = (jmeno: string) => jmeno === `${i.kod}.zm` || jmeno.endsWith('.tmp') || !VZOR_SRDCE.test(jmeno);
+  const kandidati = jmena.filter((j) => !preskocit(j));
   const staty = new Map<string, Awaited<ReturnType<typeof jenSoubor>>>();
   for (let od = 0; od < kandidati.length; od += 16) {
     const davka = kandidati.slice(od, od + 16);
