@@ -80,6 +80,10 @@ if (sdilenaKniha.status !== 0) process.exitCode = 1;
 const snimky = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'snimky.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
 if (snimky.status !== 0) process.exitCode = 1;
 
+// Then the shared folder over a real network file system, sshfs through a delaying proxy (bench/sit.ts).
+const sit = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'sit.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
+if (sit.status !== 0) process.exitCode = 1;
+
 // And the start of the bundled server over a 100 000-record book against a bare process (bench/start.ts).
 const startServeru = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, 'start.ts')], { cwd: path.dirname(zde), stdio: 'inherit' });
 if (startServeru.status !== 0) process.exitCode = 1;

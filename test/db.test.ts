@@ -23,6 +23,7 @@ const ZPRAVY_MIGRACI = [
   '  ➜ Migrace: k úrazům přidáno vyřešení souběžných změn.',
   '  ➜ Migrace: do historie záznamů přidány hodnoty změn.',
   '  ➜ Migrace: k protokolu přidán počítač, na kterém byla akce provedena.',
+  '  ➜ Migrace: ke sdílené knize přidán čas poslední kontroly souborů.',
 ];
 
 const otevrene: Database.Database[] = [];
@@ -70,7 +71,7 @@ describe('opening and migrating', () => {
     ]);
     expect(jmena(db, 'index')).toEqual(expect.arrayContaining(['sync_soubor_hlc', 'sync_udalost_radek']));
     expect(jmena(db, 'trigger')).toHaveLength(17);
-    expect(db.prepare('SELECT * FROM sync_priznak').all()).toEqual([{ id: 1, zapnuto: 0, aplikuji: 0 }]);
+    expect(db.prepare('SELECT * FROM sync_priznak').all()).toEqual([{ id: 1, zapnuto: 0, aplikuji: 0, overeno: null }]);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('journal_mode', { simple: true })).toBe('delete');
     const sloupce = (db.prepare('PRAGMA table_info(uzivatel)').all() as { name: string }[]).map((c) => c.name);

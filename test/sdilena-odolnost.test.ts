@@ -7,6 +7,7 @@
 //
 // Replay a failure with KNIHA_SEED_SOTEK=<seed> (printed at the start and in
 // every failure message).
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -186,8 +187,13 @@ describe('five computers over a hostile folder', () => {
     const zpet = ocekavej(await brno1.klient.post('/api/sdilena/synchronizovat'), zprava()) as Record<string, unknown>;
     expect([zpet.stavSlozky, zpet.cekaNaOdeslani], zprava()).toEqual(['ok', 0]);
 
-    // Clean ending: every computer restarted (its first pass checks the folder through), then passes.
+    // Clean ending: every computer restarted with its daily check of every file due, so that its first pass
+    // checks the folder through, then passes.
     for (const c of clenove) {
+      await c.pc.zastav();
+      const db = new Database(c.pc.dbPath);
+      db.prepare('UPDATE sync_priznak SET overeno = NULL').run();
+      db.close();
       await c.pc.restart();
       c.klient = await c.pc.prihlas(c.pobocka == null ? 'spravce@novak.cz' : c.pobocka === pobocky.Brno ? 'petr@novak.cz' : 'olga@novak.cz', HESLO);
     }

@@ -329,12 +329,26 @@ describe('repairing the folder', () => {
     const udalost = s.b.db.prepare("SELECT data FROM sync_udalost WHERE tabulka = 'uraz' AND rid = ?").get(prvni.id) as { data: string };
     expect(desifruj(s.b.identita.klic(), fs.readFileSync(obnovena))).toEqual(JSON.parse(udalost.data));
 
-    // The first pass after a start compares sizes too.
+    // The day of the last check outlives a start: the first pass after it does not check every file again,
+    // and the check comes once the day is over, counted from before the start.
     zkrat(druhy.id);
     const b = await restartuj(s.b);
     pocitace[pocitace.indexOf(s.b)] = b;
+    expect(await b.sync.synchronizuj()).toMatchObject({ slozka: 'ok', doplneno: 0 });
+    expect(fs.existsSync(cesta(s, oprava(druhy.id)))).toBe(false);
+    const den = 24 * 60 * 60 * 1000;
+    b.db.prepare('UPDATE sync_priznak SET overeno = overeno - ?').run(den - 60_000);
+    expect(await b.sync.synchronizuj()).toMatchObject({ slozka: 'ok', doplneno: 0 });
+    b.db.prepare('UPDATE sync_priznak SET overeno = overeno - ?').run(2 * 60_000);
     expect(await b.sync.synchronizuj()).toMatchObject({ slozka: 'ok', doplneno: 1 });
     expect(fs.existsSync(cesta(s, oprava(druhy.id)))).toBe(true);
+    // A time ahead of the clock (a clock that was wrong) does not put the check off either.
+    const ctvrty = zapisZaznam(s.a, s.k.spravce, { pracoviste_id: s.k.brno, postizeny_prijmeni: 'Horák' });
+    await s.a.sync.synchronizuj();
+    await b.sync.synchronizuj();
+    zkrat(ctvrty.id);
+    b.db.prepare('UPDATE sync_priznak SET overeno = ?').run(Date.now() + 2 * den);
+    expect(await b.sync.synchronizuj()).toMatchObject({ slozka: 'ok', doplneno: 2 });
 
     // Damage of the same size: the file was written again since, so the check opens it.
     const treti = zapisZaznam(s.a, s.k.spravce, { pracoviste_id: s.k.brno, postizeny_prijmeni: 'Veselý' });
@@ -343,7 +357,7 @@ describe('repairing the folder', () => {
     const c = cesta(s, klicZaznamu(s.a, treti.id));
     fs.writeFileSync(c, Buffer.alloc(fs.statSync(c).size, 0x33));
     fs.utimesSync(c, new Date(Date.now() + 5000), new Date(Date.now() + 5000));
-    expect(await b.sync.synchronizuj({ opravVse: true })).toMatchObject({ slozka: 'ok', doplneno: 2 });
+    expect(await b.sync.synchronizuj({ opravVse: true })).toMatchObject({ slozka: 'ok', doplneno: 3 });
     expect(fs.existsSync(cesta(s, oprava(treti.id)))).toBe(true);
   });
 

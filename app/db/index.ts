@@ -384,6 +384,7 @@ const MIGRACE: (Migrace | MigraceSloupcu | NovaTabulka | 'pouzity_kod')[] = [
     sloupce: { zarizeni: 'TEXT', pracoviste_id: 'INTEGER' },
     zprava: 'Migrace: k protokolu přidán počítač, na kterém byla akce provedena.',
   },
+  { tabulka: 'sync_priznak', sloupec: 'overeno', definice: 'REAL', zprava: 'Migrace: ke sdílené knize přidán čas poslední kontroly souborů.' },
 ];
 
 /**

@@ -63,6 +63,8 @@ export interface StavPruchodu {
 
 export interface VolbyPruchodu {
   opravVse?: boolean;
+  /** Checks every known file now, not only once a day; what is missing is restored within the usual limit. */
+  overitVse?: boolean;
   vynutSrdce?: boolean;
   /** The join's own pass: publishes and writes the heartbeat, reads and repairs nothing (the join just read the folder). */
   bezPozadi?: boolean;
@@ -84,11 +86,14 @@ const stav: StavPruchodu = {
   hodiny: null,
 };
 
-let posledniOvereni = 0;
+// The time of the last check of every file, kept in the database: a start does not check them all again.
+function posledniOvereni(): number {
+  return Number((pripravit('SELECT overeno FROM sync_priznak WHERE id = 1').get() as { overeno: number | null } | undefined)?.overeno ?? 0);
+}
 
-/** Every file of the folder was just read (a join): the next pass need not check them all again. */
-export function oznacOvereno(): void {
-  posledniOvereni = Date.now();
+/** Every file of the folder was just read or checked (a join, the daily check): the next need not come for a day. */
+export function oznacOvereno(kdy = Date.now()): void {
+  pripravit('UPDATE sync_priznak SET overeno = ? WHERE id = 1').run(kdy);
 }
 
 function stavOznameni(): StavOznameni | null {
@@ -228,9 +233,9 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
       zachyt(null);
     }
     if (pocetCekajicich() > 0) chybaZapisu ??= await zkusPublikovat(pritomne);
-    const overit = !bezCteni && (!!volby.opravVse || Date.now() - posledniOvereni > DEN);
+    const overit = !bezCteni && (!!volby.opravVse || !!volby.overitVse || Math.abs(Date.now() - posledniOvereni()) > DEN);
     if (!bezCteni) await opravSlozku(pritomne, !!volby.opravVse, overit);
-    if (overit) posledniOvereni = Date.now();
+    if (overit) oznacOvereno();
     if (pocetCekajicich() > 0) chybaZapisu ??= await zkusPublikovat(pritomne);
     // What the others' numbers and heartbeats say is missing here; the heartbeat asks for it.
     zjistiMezery();

@@ -467,34 +467,42 @@ export async function nactiSoubory(
       }
     }
   }
-  for (const oddil of seznamOddilu) {
-    for (const d of await vypisDruhy(path.join(zmeny, oddil))) {
-      if (!d.isDirectory() || !VZOR_POCITACE.test(d.name)) {
-        cizich++;
+  // On a network drive each listing waits on its round trips: the partitions, then the computers' folders,
+  // are listed several at a time (work spread over folders overlaps), and taken in their order.
+  const vypisyOddilu = await soubezne(seznamOddilu, (o) => vypisDruhy(path.join(zmeny, o)));
+  const slozkyPocitacu: { oddil: string; pocitac: string }[] = [];
+  seznamOddilu.forEach((oddil, j) => {
+    const v = vypisyOddilu[j];
+    if (v.status === 'rejected') throw v.reason;
+    for (const d of v.value) {
+      if (!d.isDirectory() || !VZOR_POCITACE.test(d.name)) cizich++;
+      else slozkyPocitacu.push({ oddil, pocitac: d.name });
+    }
+  });
+  const vypisy = await soubezne(slozkyPocitacu, (s) => vypis(path.join(zmeny, s.oddil, s.pocitac)));
+  slozkyPocitacu.forEach(({ oddil, pocitac }, j) => {
+    const v = vypisy[j];
+    if (v.status === 'rejected') throw v.reason;
+    const slozkaPocitace = path.join(zmeny, oddil, pocitac);
+    for (const jmeno of v.value) {
+      if (!VZOR_JMENA.test(jmeno)) {
+        // A write of ours cut short (a full disk, a kill): ours to remove. Others' are theirs, in progress.
+        if (jmeno.endsWith('.tmp')) {
+          if (pocitac === mujKod) zbytky.push(path.join(slozkaPocitace, jmeno));
+        } else cizich++;
         continue;
       }
-      const pocitac = d.name;
-      const slozkaPocitace = path.join(zmeny, oddil, pocitac);
-      for (const jmeno of await vypis(slozkaPocitace)) {
-        if (!VZOR_JMENA.test(jmeno)) {
-          // A write of ours cut short (a full disk, a kill): ours to remove. Others' are theirs, in progress.
-          if (jmeno.endsWith('.tmp')) {
-            if (pocitac === mujKod) zbytky.push(path.join(slozkaPocitace, jmeno));
-          } else cizich++;
-          continue;
-        }
-        const klicSouboru = `${oddil}/${pocitac}/${jmeno}`;
-        pritomne.add(klicSouboru);
-        const zaznam = zpracovane?.get(klicSouboru);
-        if (zaznam) {
-          if (zaznam.stav === 'odlozeno' && !odlozeneZkusene.has(klicSouboru)) odlozeneZkusene.add(klicSouboru);
-          else if (zaznam.stav !== 'vadny') continue;
-        }
-        if (cist && !cist(klicSouboru, !!zaznam)) continue;
-        kPrecteni.push({ cesta: path.join(slozkaPocitace, jmeno), klic: klicSouboru, zaznam });
+      const klicSouboru = `${oddil}/${pocitac}/${jmeno}`;
+      pritomne.add(klicSouboru);
+      const zaznam = zpracovane?.get(klicSouboru);
+      if (zaznam) {
+        if (zaznam.stav === 'odlozeno' && !odlozeneZkusene.has(klicSouboru)) odlozeneZkusene.add(klicSouboru);
+        else if (zaznam.stav !== 'vadny') continue;
       }
+      if (cist && !cist(klicSouboru, !!zaznam)) continue;
+      kPrecteni.push({ cesta: path.join(slozkaPocitace, jmeno), klic: klicSouboru, zaznam });
     }
-  }
+  });
   await Promise.all(zbytky.map((z) => fsp.rm(z, { force: true }).catch(() => undefined)));
   for (const v of await soubezne(kPrecteni, (f) => prectiSoubor(f.cesta, f.klic, klicKnihy, f.zaznam))) {
     if (v.status !== 'fulfilled' || v.value === null) continue;
@@ -701,6 +709,25 @@ async function souborDrziUdalost(
   }
 }
 
+/**
+ * The files taken in turns from their folders: on a network drive the first
+ * looks at names in one folder wait for each other, looks spread over folders
+ * go at once.
+ */
+function stridejSlozky<T extends { klic: string }>(soubory: T[]): T[] {
+  const podle = new Map<string, T[]>();
+  for (const s of soubory) {
+    const slozka = s.klic.slice(0, s.klic.lastIndexOf('/'));
+    let seznam = podle.get(slozka);
+    if (!seznam) podle.set(slozka, (seznam = []));
+    seznam.push(s);
+  }
+  const skupiny = [...podle.values()];
+  const vysledek: T[] = [];
+  for (let j = 0; vysledek.length < soubory.length; j++) for (const g of skupiny) if (j < g.length) vysledek.push(g[j]);
+  return vysledek;
+}
+
 export interface StavOpravy {
   chybejici: number;
   doplneno: number;
@@ -735,14 +762,21 @@ export async function opravSlozku(pritomne: Set<string>, vse: boolean, overitVel
       kOvereni.push({ klic: klicSouboru, hlc, velikost: Number(r.velikost), zmeneno: r.zmeneno == null ? null : Number(r.zmeneno), par });
     } else splneno.add(par);
   }
-  const overene = await soubezne(kOvereni, (s) => souborDrziUdalost(i.slozka, s));
-  overene.forEach((v, j) => v.status === 'fulfilled' && v.value && splneno.add(kOvereni[j].par));
+  const poSlozkach = stridejSlozky(kOvereni);
+  const overene = await soubezne(poSlozkach, (s) => souborDrziUdalost(i.slozka, s));
+  overene.forEach((v, j) => v.status === 'fulfilled' && v.value && splneno.add(poSlozkach[j].par));
   if (vse || overitVelikosti) {
     const kopie = pripravit('SELECT hlc, oddil FROM sync_predano WHERE publikovano = 1').all() as { hlc: string; oddil: string }[];
     const nezapsana = pripravit('UPDATE sync_predano SET publikovano = 0 WHERE hlc = ? AND oddil = ?');
     for (const c of kopie) {
+      const klicKopie = `${c.oddil}/${i.kod}/f-${c.hlc}.zm`;
+      // The pass has just listed the partitions it takes: no question to the folder per copy there.
+      if (odebiram(c.oddil)) {
+        if (!pritomne.has(klicKopie)) nezapsana.run(c.hlc, c.oddil);
+        continue;
+      }
       try {
-        await fsp.access(cestaKlice(i.slozka, `${c.oddil}/${i.kod}/f-${c.hlc}.zm`));
+        await fsp.access(cestaKlice(i.slozka, klicKopie));
       } catch {
         nezapsana.run(c.hlc, c.oddil);
       }

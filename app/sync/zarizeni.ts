@@ -168,6 +168,14 @@ export async function nactiSrdce(): Promise<void> {
     return;
   }
   const k = vsechnyKlice();
+  // On a network drive every look is a round trip: the heartbeats are looked at sixteen at a time, not one after another.
+  const preskocit = (jmeno: string) => jmeno === `${i.kod}.zm` || jmeno.endsWith('.tmp') || !VZOR_SRDCE.test(jmeno);
+  const kandidati = jmena.filter((j) => !preskocit(j));
+  const staty = new Map<string, Awaited<ReturnType<typeof jenSoubor>>>();
+  for (let od = 0; od < kandidati.length; od += 16) {
+    const davka = kandidati.slice(od, od + 16);
+    (await Promise.all(davka.map((j) => jenSoubor(path.join(slozka, j))))).forEach((st, n) => staty.set(davka[n], st));
+  }
   for (const jmeno of jmena) {
     if (jmeno === `${i.kod}.zm` || jmeno.endsWith('.tmp')) continue;
     if (!VZOR_SRDCE.test(jmeno)) {
@@ -175,7 +183,7 @@ export async function nactiSrdce(): Promise<void> {
       continue;
     }
     const cesta = path.join(slozka, jmeno);
-    const st = await jenSoubor(cesta);
+    const st = staty.get(jmeno) ?? null;
     if (st === null) continue;
     if (st === 'cizi') {
       ciziSoubory.pocet++;
