@@ -32,10 +32,14 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  // The computers first: one of them holds files open on the mount.
-  await pocitace?.zastav();
-  await sit?.zastav();
-  if (cil) fs.rmdirSync(cil);
+  // The computers first: one of them holds files open on the mount. The mount and sshd go whatever became of them.
+  try {
+    await pocitace?.zastav();
+  } finally {
+    await sit?.zastav();
+    // Never recursive: were the mount still there, that would reach into the shared folder.
+    if (cil) fs.rmdirSync(cil);
+  }
 });
 
 describe.skipIf(!!duvod)(`a computer on a network folder${duvod ? ` (přeskočeno: ${duvod})` : ''}`, () => {
