@@ -72,8 +72,10 @@ async function pripadPripoj(databaze: string, slozka: string, pobocka: string): 
   const zaznamu = pocet(db, 'SELECT COUNT(*) AS n FROM uraz');
   const zbyvalo = docitani.zbyva;
   let pruchodu = 0;
+  // BENCH_SNIMKY_JEN_PRIPOJENI=1: the join alone (over a slow mount the background reading takes long).
+  const pozadi = process.env.BENCH_SNIMKY_JEN_PRIPOJENI !== '1';
   const [pozadiMs] = await zmerAsync(async () => {
-    while (docitani.zbyva > 0 && pruchodu < 10_000) {
+    while (pozadi && docitani.zbyva > 0 && pruchodu < 10_000) {
       await sync.synchronizuj();
       pruchodu++;
     }
