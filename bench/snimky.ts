@@ -81,7 +81,8 @@ async function pripadPripoj(databaze: string, slozka: string, pobocka: string): 
     }
   });
   const tiche: number[] = [];
-  for (let i = 0; i < 3; i++) tiche.push((await zmerAsync(() => sync.synchronizuj()))[0]);
+  // Quiet only once the covered changes are read: with the join alone, none are timed.
+  for (let i = 0; i < (pozadi ? 3 : 0); i++) tiche.push((await zmerAsync(() => sync.synchronizuj()))[0]);
   return {
     pripad: 'pripoj',
     pripojMs: Math.round(pripojMs),
@@ -91,7 +92,7 @@ async function pripadPripoj(databaze: string, slozka: string, pobocka: string): 
     pozadiMs: Math.round(pozadiMs),
     pruchoduNaPozadi: pruchodu,
     udalostiNakonec: pocet(db, 'SELECT COUNT(*) AS n FROM sync_udalost'),
-    tichyPruchodMs: r1(median(tiche)),
+    tichyPruchodMs: tiche.length ? r1(median(tiche)) : null,
   };
 }
 
