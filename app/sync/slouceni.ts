@@ -397,10 +397,14 @@ export interface SlozenyRadek {
   hlcPole: Record<string, string>;
 }
 
-/** The rows a set of events creates, merged by the same rule; rows never created are left out. */
-export function slozStav(udalosti: Udalost[]): SlozenyRadek[] {
+/**
+ * The rows a set of events creates, merged by the same rule over the rows it
+ * starts from (a snapshot's, say); rows never created are left out.
+ */
+export function slozStav(udalosti: Udalost[], od: Iterable<SlozenyRadek & { vytvoreno: boolean }> = []): SlozenyRadek[] {
   const serazene = [...udalosti].sort((a, b) => (a.hlc < b.hlc ? -1 : a.hlc > b.hlc ? 1 : 0));
   const radky = new Map<string, SlozenyRadek & { vytvoreno: boolean }>();
+  for (const r of od) radky.set(`${r.tabulka}\u0000${r.rid}`, r);
   for (const u of serazene) {
     const klic = `${u.tab}\u0000${u.rid}`;
     let r = radky.get(klic);

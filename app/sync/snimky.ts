@@ -28,9 +28,9 @@ import { dorovnejHlc, noveHlc, ted, VZOR_HLC } from './hlc';
 import { identita, klic, soukromeKlice, ulozIdentitu } from './identita';
 import { jeVerejnyKlic, overPodpis, overPodpisAsync, podepis } from './klice';
 import { desifrujText, MAX_VELIKOST_SOUBORU, zasifruj } from './sifra';
-import { zapisDoTabulky, zaznamenejSoubehy, type PolozkaDavky, type SlozenyRadek } from './slouceni';
+import { slozStav, zapisDoTabulky, zaznamenejSoubehy, type PolozkaDavky, type SlozenyRadek } from './slouceni';
 import { VZOR_POCITACE, zajistiSlozku } from './slozka';
-import { oddilRadku, ulozUdalost, VZOR_ODDILU, type Hodnoty, type Udalost } from './zachyt';
+import { oddilRadku, rozbalRazitka, ulozUdalost, VZOR_ODDILU, type Hodnoty, type Udalost } from './zachyt';
 
 export const SNIMKY = 'snimky';
 export const MANIFEST = 'manifest.zm';
@@ -470,37 +470,12 @@ export async function nactiSnimek(
   return null;
 }
 
-/** The stamps of a row's columns from the packed form: the common one under "", "" for none. */
-function rozbalene(pole: Hodnoty, sbalene: Record<string, string>): Record<string, string> {
-  const vychozi = sbalene[''] ?? '';
-  const hlcPole: Record<string, string> = {};
-  for (const k of Object.keys(pole)) {
-    const h = Object.hasOwn(sbalene, k) ? sbalene[k] : vychozi;
-    if (h) hlcPole[k] = h;
-  }
-  return hlcPole;
-}
-
 /** The rows of a snapshot with later events merged over them by the same rule; rows never created left out. */
 export function slozNad(snimek: Snimek, udalosti: Udalost[]): SlozenyRadek[] {
-  const radky = new Map<string, SlozenyRadek & { vytvoreno: boolean }>();
-  for (const [t, rid, pole, hlc, v] of snimek.radky) {
-    radky.set(`${t}\u0000${rid}`, { tabulka: t, rid, hodnoty: { ...pole }, hlcPole: rozbalene(pole, hlc), vytvoreno: v === 1 });
-  }
-  for (const u of [...udalosti].sort((a, b) => (a.hlc < b.hlc ? -1 : a.hlc > b.hlc ? 1 : 0))) {
-    const klicRadku = `${u.tab}\u0000${u.rid}`;
-    let r = radky.get(klicRadku);
-    if (!r) radky.set(klicRadku, (r = { tabulka: u.tab, rid: u.rid, hodnoty: {}, hlcPole: {}, vytvoreno: false }));
-    for (const [k, v] of Object.entries(u.zmeny)) {
-      const dosavadni = r.hlcPole[k];
-      if (dosavadni === undefined || u.hlc > dosavadni) {
-        r.hodnoty[k] = (v ?? null) as Hodnoty[string];
-        r.hlcPole[k] = u.hlc;
-      }
-    }
-    if (u.novy === 1) r.vytvoreno = true;
-  }
-  return [...radky.values()].filter((r) => r.vytvoreno).map(({ vytvoreno: _v, ...r }) => r);
+  const od = snimek.radky.map(([tabulka, rid, pole, hlc, v]) => ({
+    tabulka, rid, hodnoty: { ...pole }, hlcPole: rozbalRazitka(pole, hlc), vytvoreno: v === 1,
+  }));
+  return slozStav(udalosti, od);
 }
 
 // ---- what the snapshots cover ---------------------------------------------------------------

@@ -128,7 +128,7 @@ function sbalRazitka(pole: Hodnoty, hlcPole: Record<string, string>): Record<str
   return sbalene;
 }
 
-function rozbalRazitka(pole: Hodnoty, sbalene: Record<string, string>): Record<string, string> {
+export function rozbalRazitka(pole: Hodnoty, sbalene: Record<string, string>): Record<string, string> {
   const vychozi = sbalene[''] ?? '';
   const hlcPole: Record<string, string> = {};
   for (const k of Object.keys(pole)) {
