@@ -50,6 +50,15 @@ function jedinaCentrala(kod: string): boolean {
 }
 
 /**
+ * A pass that reached the folder and published what waits, tried once more when
+ * it did not: one slow moment of the folder should not put the day's reminder off.
+ */
+async function pruchod() {
+  const prvni = await synchronizuj();
+  return prvni.slozka === 'ok' && prvni.cekaNaOdeslani === 0 ? prvni : synchronizuj();
+}
+
+/**
  * May this computer send the day's reminder now? A book never shared: yes.
  * Otherwise a pass first (the others' marks), the mark written, a pass that
  * publishes it, and yes only when the mark is still this computer's. Without
@@ -61,13 +70,13 @@ export async function zamluvPripominku(den: string): Promise<boolean> {
   if (!i) return true;
   if (!i.centrala) return false;
   const jedina = jedinaCentrala(i.kod);
-  const dosah = i.zapnuto && (await synchronizuj()).slozka === 'ok';
+  const dosah = i.zapnuto && (await pruchod()).slozka === 'ok';
   if (!dosah && !jedina) return false;
   const z = znackaPripominky();
   if (z && z.den === den && z.pocitac !== i.kod) return false;
   if (!z || z.den !== den) zapisZnacku({ den, pocitac: i.kod });
   if (!dosah) return true; // published when the folder is back
-  const po = await synchronizuj();
+  const po = await pruchod();
   // Not published: another computer could not know of it, so nothing goes out yet.
   if (po.slozka !== 'ok' || po.cekaNaOdeslani > 0) return jedina;
   const konecna = znackaPripominky();
