@@ -10,14 +10,15 @@
 // Run: npx tsx bench/sdilena.ts (also the last part of npm run bench).
 // Usage of a case: sdilena.ts <case> <folder> [arguments]; prints one JSON line.
 import Database from 'better-sqlite3';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { ms, zmerAsync, zmerSync, median, r1 } from './mereni';
+import { instalace, Klient, spustServer, type Server } from './servery';
 
 const zde = path.dirname(fileURLToPath(import.meta.url));
 const KOREN = path.dirname(zde);
@@ -44,17 +45,6 @@ const cekej = (t: number) => new Promise((r) => setTimeout(r, t));
 /** The book folder and the data folder of one computer under a case's folder. */
 const spolecna = (adresar: string) => path.join(adresar, 'spolecna');
 const databaze = (adresar: string, pocitac: string) => path.join(adresar, pocitac, 'kniha.db');
-
-/** Opens the application's modules over a fresh installation, as the server starts them. */
-async function instalace(soubor: string) {
-  process.env.KNIHA_DB_PATH = soubor;
-  const dbm = await import('../app/db');
-  dbm.init();
-  const sync = await import('../app/sync');
-  sync.spust();
-  sync.zastav();
-  return { db: dbm.db, sync };
-}
 
 // ---- the book ----------------------------------------------------------------------
 
@@ -343,89 +333,6 @@ async function pripadPobocka(adresar: string, pocitac: string): Promise<Record<s
 }
 
 // ---- convergence between real servers ------------------------------------------------
-
-const TSX = path.join(KOREN, 'node_modules', '.bin', 'tsx');
-// Takes the server down with this process, however it ends (stdin closes).
-const HLIDAC = pathToFileURL(path.join(KOREN, 'test', 'pomoc', 'hlidac.mjs')).href;
-const RADEK_PORTU = /Zelmora běží na\s+→\s+http:\/\/localhost:(\d+)/;
-
-type Telo = Record<string, unknown>;
-
-class Klient {
-  cookie = '';
-  constructor(public url: string) {}
-
-  async posli(metoda: string, cesta: string, telo?: unknown): Promise<{ status: number; body: Telo }> {
-    const headers: Record<string, string> = telo === undefined ? {} : { 'content-type': 'application/json' };
-    if (this.cookie) headers.cookie = this.cookie;
-    const res = await fetch(this.url + cesta, { method: metoda, headers, body: telo === undefined ? undefined : JSON.stringify(telo) });
-    const cookie = res.headers.get('set-cookie');
-    if (cookie) this.cookie = cookie.split(';')[0];
-    const text = await res.text();
-    return { status: res.status, body: (res.headers.get('content-type') ?? '').includes('json') ? JSON.parse(text) : { text } };
-  }
-
-  async ok(metoda: string, cesta: string, telo?: unknown): Promise<Telo> {
-    const r = await this.posli(metoda, cesta, telo);
-    if (r.status !== 200) throw new Error(`${metoda} ${cesta}: ${r.status} ${JSON.stringify(r.body)}`);
-    return r.body;
-  }
-}
-
-interface Server {
-  klient: Klient;
-  zastav(): Promise<void>;
-}
-
-const bezici = new Set<ChildProcess>();
-process.on('exit', () => {
-  for (const p of bezici) {
-    try {
-      process.kill(-p.pid!, 'SIGKILL');
-    } catch {
-      /* already gone */
-    }
-  }
-});
-
-/** `npm start`'s entry over its own data folder on a free port; the environment carries no KNIHA_* of ours. */
-async function spustServer(dir: string, env: Record<string, string>): Promise<Server> {
-  const prostredi: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KNIHA_')));
-  Object.assign(prostredi, { KNIHA_DB_PATH: path.join(dir, 'kniha.db'), PORT: '0', TZ: 'Europe/Prague' }, env);
-  const proces = spawn(TSX, ['--import', HLIDAC, path.join(KOREN, 'app', 'server', 'index.ts')], {
-    cwd: KOREN, env: prostredi, stdio: ['pipe', 'pipe', 'pipe'], detached: true,
-  });
-  bezici.add(proces);
-  // Both streams are read to the end, else a full pipe would stop the server's logging.
-  let vystup = '';
-  const pripis = (k: Buffer) => (vystup = (vystup + k.toString()).slice(-100_000));
-  proces.stderr!.on('data', pripis);
-  proces.stdout!.on('data', pripis);
-  const port = await new Promise<number>((hotovo, selhani) => {
-    const limit = setTimeout(() => selhani(new Error(`no port within 60 s:\n${vystup}`)), 60_000);
-    const najdi = () => {
-      const m = RADEK_PORTU.exec(vystup);
-      if (!m) return;
-      clearTimeout(limit);
-      proces.stdout!.off('data', najdi);
-      hotovo(Number(m[1]));
-    };
-    proces.stdout!.on('data', najdi);
-    proces.once('exit', (kod) => selhani(new Error(`server ended (${kod}):\n${vystup}`)));
-  });
-  const konec = new Promise<void>((hotovo) => proces.once('exit', () => hotovo()));
-  return {
-    klient: new Klient(`http://127.0.0.1:${port}`),
-    async zastav() {
-      // SIGTERM to tsx, which hands it on: the server's last pass, as at a normal end.
-      proces.kill('SIGTERM');
-      const vcas = await Promise.race([konec.then(() => true), cekej(10_000).then(() => false)]);
-      if (!vcas) process.kill(-proces.pid!, 'SIGKILL');
-      await konec;
-      bezici.delete(proces);
-    },
-  };
-}
 
 /** A record written on one computer until it can be read on the other; `pruchod` runs on the receiver between looks. */
 async function doViditelnosti(pisatel: Klient, ctenar: Klient, cislo: number, pruchod: boolean) {

@@ -24,18 +24,15 @@
 //   BENCH_SIT_HOLA_KONTROLA=1  also the bare stat of every file without cache (as long as the check itself)
 // Run: npx tsx bench/sit.ts (also a part of npm run bench).
 // Usage of a case: sit.ts <case> <arguments>; prints one JSON line.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { median, ms, r1, zmerAsync } from './mereni';
+import { spustServer, zmerPripad } from './servery';
 import { spustSit, zkusPripojeni, zmerOdezvu, type Cache, type Sit } from '../test/pomoc/sshfs';
 
-const zde = path.dirname(fileURLToPath(import.meta.url));
-const KOREN = path.dirname(zde);
 const ODEZVY = (process.env.BENCH_SIT_ODEZVY ?? '1,30').split(',').map(Number);
 const SOUBORU = Number(process.env.BENCH_SIT_SOUBORU ?? 20_000);
 const POCITACU = Number(process.env.BENCH_SIT_POCITACU ?? 50);
@@ -265,75 +262,6 @@ async function pripadPripoj(data: string, slozka: string): Promise<Record<string
 
 // ---- two servers, each over its own mount ---------------------------------------------------
 
-const TSX = path.join(KOREN, 'node_modules', '.bin', 'tsx');
-const HLIDAC = pathToFileURL(path.join(KOREN, 'test', 'pomoc', 'hlidac.mjs')).href;
-const RADEK_PORTU = /Zelmora běží na\s+→\s+http:\/\/localhost:(\d+)/;
-
-class Klient {
-  cookie = '';
-  constructor(public url: string) {}
-  async posli(metoda: string, cesta: string, telo?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-    const headers: Record<string, string> = telo === undefined ? {} : { 'content-type': 'application/json' };
-    if (this.cookie) headers.cookie = this.cookie;
-    const res = await fetch(this.url + cesta, { method: metoda, headers, body: telo === undefined ? undefined : JSON.stringify(telo) });
-    const cookie = res.headers.get('set-cookie');
-    if (cookie) this.cookie = cookie.split(';')[0];
-    const text = await res.text();
-    return { status: res.status, body: (res.headers.get('content-type') ?? '').includes('json') ? JSON.parse(text) : { text } };
-  }
-  async ok(metoda: string, cesta: string, telo?: unknown): Promise<Record<string, unknown>> {
-    const r = await this.posli(metoda, cesta, telo);
-    if (r.status !== 200) throw new Error(`${metoda} ${cesta}: ${r.status} ${JSON.stringify(r.body)}`);
-    return r.body;
-  }
-}
-
-const bezici = new Set<ChildProcess>();
-process.on('exit', () => {
-  for (const p of bezici) {
-    try {
-      process.kill(-p.pid!, 'SIGKILL');
-    } catch {
-      /* already gone */
-    }
-  }
-});
-
-async function spustServer(dir: string, env: Record<string, string>): Promise<{ klient: Klient; zastav(): Promise<void> }> {
-  const prostredi: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KNIHA_')));
-  Object.assign(prostredi, { KNIHA_DB_PATH: path.join(dir, 'kniha.db'), PORT: '0', TZ: 'Europe/Prague', UV_THREADPOOL_SIZE: '16' }, env);
-  const proces = spawn(TSX, ['--import', HLIDAC, path.join(KOREN, 'app', 'server', 'index.ts')], {
-    cwd: KOREN, env: prostredi, stdio: ['pipe', 'pipe', 'pipe'], detached: true,
-  });
-  bezici.add(proces);
-  let vystup = '';
-  const pripis = (k: Buffer) => (vystup = (vystup + k.toString()).slice(-100_000));
-  proces.stderr!.on('data', pripis);
-  proces.stdout!.on('data', pripis);
-  const port = await new Promise<number>((hotovo, selhani) => {
-    const limit = setTimeout(() => selhani(new Error(`no port within 60 s:\n${vystup}`)), 60_000);
-    const najdi = () => {
-      const m = RADEK_PORTU.exec(vystup);
-      if (!m) return;
-      clearTimeout(limit);
-      hotovo(Number(m[1]));
-    };
-    proces.stdout!.on('data', najdi);
-    proces.once('exit', (kod) => selhani(new Error(`server ended (${kod}):\n${vystup}`)));
-  });
-  const konec = new Promise<void>((hotovo) => proces.once('exit', () => hotovo()));
-  return {
-    klient: new Klient(`http://127.0.0.1:${port}`),
-    async zastav() {
-      proces.kill('SIGTERM');
-      const vcas = await Promise.race([konec.then(() => true), new Promise((r) => setTimeout(() => r(false), 20_000))]);
-      if (!vcas) process.kill(-proces.pid!, 'SIGKILL');
-      await konec;
-      bezici.delete(proces);
-    },
-  };
-}
-
 /**
  * Headquarters switches the book on in its mount `slozkaA`, a second
  * headquarters computer joins through its own mount `slozkaB`; then records
@@ -345,8 +273,9 @@ async function pripadViditelnost(adresar: string, slozkaA: string, slozkaB: stri
   fs.mkdirSync(dirB, { recursive: true });
   const hlavicka = path.join(adresar, 'firma.json');
   fs.writeFileSync(hlavicka, JSON.stringify({ nazev: 'Stavby Novák a.s.', ico: '87654321', adresa_sidla: 'Dlouhá 5, 602 00 Brno' }));
-  const env = { KNIHA_SYNC_INTERVAL: '3600000' };
-  const [a, b] = await Promise.all([spustServer(dirA, { ...env, KNIHA_FIRMA: hlavicka }), spustServer(dirB, env)]);
+  // 16 threads in the pool, so that 16 files can be in flight; a last pass over the mount may take long.
+  const env = { KNIHA_SYNC_INTERVAL: '3600000', UV_THREADPOOL_SIZE: '16' };
+  const [a, b] = await Promise.all([spustServer(dirA, { ...env, KNIHA_FIRMA: hlavicka }, 20_000), spustServer(dirB, env, 20_000)]);
   try {
     await a.klient.ok('POST', '/api/setup', { jmeno: 'Jana Správcová', email: SPRAVCE, heslo: HESLO });
     const [zapnutiMs, zapnuto] = await zmerAsync(() => a.klient.ok('POST', '/api/sdilena/zapnout', { slozka: slozkaA, heslo: HESLO_KNIHY, nazev: 'Centrála' }));
@@ -401,19 +330,6 @@ if (pripad) {
   process.exit(0);
 }
 
-/** A case in its own process; 16 threads in the pool, so that 16 files can be in flight. */
-function zmer(skript: string, ...args: string[]): Record<string, unknown> {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, skript), ...args], {
-    cwd: KOREN,
-    encoding: 'utf8',
-    env: { ...process.env, KNIHA_SYNC_INTERVAL: '3600000', UV_THREADPOOL_SIZE: '16' },
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  const radek = r.stdout.trim().split('\n').pop() ?? '';
-  if (r.status !== 0 || !radek.startsWith('{')) throw new Error(`${args[0] ?? skript}: ${r.stderr || r.stdout}`);
-  return JSON.parse(radek);
-}
-
 const duvod = await zkusPripojeni();
 if (duvod) {
   console.log(`  ➜ síťová složka (sshfs): přeskočeno — ${duvod}. Žádná čísla po síti se neměří.`);
@@ -448,7 +364,7 @@ try {
   const zdroj = path.join(koren, 'zdroj');
   fs.mkdirSync(data);
   fs.mkdirSync(zdroj);
-  const p = zmer('sit.ts', 'priprava', data, zdroj, String(SOUBORU), String(POCITACU));
+  const p = zmerPripad('sit.ts', 'priprava', data, zdroj, String(SOUBORU), String(POCITACU));
   console.log(`  ➜ síť: ${p.znamych} známých souborů v ${p.pocitacu} složkách počítačů připraveno (zápis ${p.zapsanoMs} ms)`);
   const zaloha = path.join(koren, 'pocitac-zaloha');
   fs.cpSync(data, zaloha, { recursive: true });
@@ -464,7 +380,7 @@ try {
         // Each setting from the same book: the first pass over the mount learns the mount's view of the folder.
         fs.rmSync(data, { recursive: true, force: true });
         fs.cpSync(zaloha, data, { recursive: true });
-        const z = zmer('sit.ts', 'zname', data, path.join(cil, 'Zelmora-sdilena'), cache);
+        const z = zmerPripad('sit.ts', 'zname', data, path.join(cil, 'Zelmora-sdilena'), cache);
         console.log(
           `  ➜ síť, ${popis}, ${NAZEV_CACHE[cache]}: průchod bez novinek nad ${z.znamych} známými soubory ${z.pruchodMs} ms, ` +
             `holý výpis stromu po složkách ${z.prochazkaMs} ms, poměr ${z.pomer}×, tentýž výpis 16 složek naráz ${z.soubeznaProchazkaMs} ms, ` +
@@ -472,7 +388,7 @@ try {
             (z.kontrolaMs == null ? 'denní kontrola vynechána (BENCH_SIT_KONTROLA=0)' : `denní kontrola všech souborů ${z.kontrolaMs} ms, `) +
             (z.kontrolaMs == null ? '' : z.vypisStatMs == null ? '(holé lstat každého souboru jen s BENCH_SIT_HOLA_KONTROLA=1)' : `holý výpis po složkách a lstat každého (16 souběžně) ${z.vypisStatMs} ms, poměr ${z.pomerKontroly}×`),
         );
-        const st = zmer('sit.ts', 'start', data);
+        const st = zmerPripad('sit.ts', 'start', data);
         console.log(
           `  ➜ síť, ${popis}, ${NAZEV_CACHE[cache]}: první průchod po startu ${st.prvniPruchodMs} ms, průchod bez novinek ${st.tichyMs} ms, ` +
             `poměr ${st.pomer}× (cíl ≤ 1,5×)`,
@@ -489,7 +405,7 @@ try {
       s.proxy.nastav(zpozdeni);
       const [cilA, cilB] = [await pripoj(spolecna, cache), await pripoj(spolecna, cache)];
       try {
-        const v = zmer('sit.ts', 'viditelnost', path.join(koren, `viditelnost-${cilovaOdezva}-${cache}`), cilA, cilB);
+        const v = zmerPripad('sit.ts', 'viditelnost', path.join(koren, `viditelnost-${cilovaOdezva}-${cache}`), cilA, cilB);
         console.log(
           `  ➜ síť, ${popis}, ${NAZEV_CACHE[cache]}: zápis na jednom počítači → viditelný na druhém (oba přes síť, průchody na vyžádání) ` +
             `medián ${v.medianMs} ms, max ${v.maxMs} ms (${VZORKU} vzorků, průchodů příjemce ${(v.pruchoduPrijemce as number[]).join(', ')}; cíl ≤ 2 s)`,
@@ -506,7 +422,7 @@ try {
     const kniha = path.join(koren, `kniha-${udalosti}`);
     if (!fs.existsSync(kniha)) {
       fs.mkdirSync(path.join(kniha, 'spolecna'), { recursive: true });
-      const k = zmer('sdilena.ts', 'kniha', kniha, String(udalosti));
+      const k = zmerPripad('sdilena.ts', 'kniha', kniha, String(udalosti));
       console.log(`  ➜ síť: kniha ${k.udalosti} událostí (${k.souboru} souborů) založena na místní straně za ${k.zalozenoMs} ms`);
     }
     for (const cache of CACHE) {
@@ -515,7 +431,7 @@ try {
       const dataPripojeni = path.join(koren, `pripoj-${cilovaOdezva}-${cache}`);
       fs.mkdirSync(dataPripojeni);
       try {
-        const j = zmer('sit.ts', 'pripoj', dataPripojeni, cil);
+        const j = zmerPripad('sit.ts', 'pripoj', dataPripojeni, cil);
         const naSto = Math.round((Number(j.pripojMs) * 100_000) / Number(j.udalosti) / 1000);
         console.log(
           `  ➜ síť, ${popis}, ${NAZEV_CACHE[cache]}: připojení počítače centrály ke knize ${j.udalosti} událostí ${j.pripojMs} ms ` +

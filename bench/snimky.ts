@@ -14,26 +14,14 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { median, r1, zmerAsync } from './mereni';
+import { instalace, zmerPripad } from './servery';
 
-const zde = path.dirname(fileURLToPath(import.meta.url));
-const KOREN = path.dirname(zde);
 const UDALOSTI = Number(process.env.BENCH_SNIMKY_UDALOSTI ?? 100_000);
 const HESLO_KNIHY = 'bench-kniha-heslo';
 const HESLO = 'bench-heslo-1';
 const SPRAVCE = 'spravce@novak.cz';
 const PODSLOZKA = 'Zelmora-sdilena';
-
-async function instalace(soubor: string) {
-  process.env.KNIHA_DB_PATH = soubor;
-  const dbm = await import('../app/db');
-  dbm.init();
-  const sync = await import('../app/sync');
-  sync.spust();
-  sync.zastav();
-  return { db: dbm.db, sync };
-}
 
 const pocet = (db: { prepare(s: string): { get(): unknown } }, sql: string) => (db.prepare(sql).get() as { n: number }).n;
 
@@ -107,18 +95,6 @@ if (pripad) {
   process.exit(0);
 }
 
-function zmer(skript: string, ...args: string[]): Record<string, unknown> {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(zde, skript), ...args], {
-    cwd: KOREN,
-    encoding: 'utf8',
-    env: { ...process.env, KNIHA_SYNC_INTERVAL: '3600000', UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' },
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  const radek = r.stdout.trim().split('\n').pop() ?? '';
-  if (r.status !== 0 || !radek.startsWith('{')) throw new Error(`${args[0]}: ${r.stderr || r.stdout}`);
-  return JSON.parse(radek);
-}
-
 const adresar = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-bench-snimky-'));
 const zdroj = process.env.BENCH_SNIMKY_ZDROJ ?? path.join(adresar, 'zdroj');
 const slozka = process.env.BENCH_SNIMKY_SLOZKA ?? zdroj;
@@ -126,9 +102,9 @@ try {
   fs.mkdirSync(zdroj, { recursive: true });
   // bench/sdilena.ts makes its book in <folder>/spolecna and its headquarters in <folder>/centrala.
   fs.symlinkSync(zdroj, path.join(adresar, 'spolecna'));
-  const k = zmer('sdilena.ts', 'kniha', adresar, String(UDALOSTI));
+  const k = zmerPripad('sdilena.ts', 'kniha', adresar, String(UDALOSTI));
   console.log(`  ➜ kniha ${k.udalosti} událostí (${k.souboru} souborů, ${k.zaznamu} záznamů) založena za ${k.zalozenoMs} ms`);
-  const s = zmer('snimky.ts', 'snimky', path.join(adresar, 'centrala', 'kniha.db'));
+  const s = zmerPripad('snimky.ts', 'snimky', path.join(adresar, 'centrala', 'kniha.db'));
   const velikost = (fs.readdirSync(path.join(zdroj, PODSLOZKA, 'snimky'), { recursive: true }) as string[])
     .map((f) => fs.statSync(path.join(zdroj, PODSLOZKA, 'snimky', f)))
     .filter((st) => st.isFile());
@@ -136,16 +112,16 @@ try {
     `  ➜ snímky ${s.oddilu} oddílů zapsány za ${s.zapisMs} ms (${velikost.length} souborů, ${Math.round(velikost.reduce((a, b) => a + b.size, 0) / 1e6)} MB)`,
   );
   const db = (jmeno: string) => path.join(adresar, jmeno, 'kniha.db');
-  const ze = zmer('snimky.ts', 'pripoj', db('snimek'), slozka);
+  const ze = zmerPripad('snimky.ts', 'pripoj', db('snimek'), slozka);
   const snimky = path.join(zdroj, PODSLOZKA, 'snimky');
   fs.renameSync(snimky, `${snimky}-stranou`);
   let zeSouboru: Record<string, unknown>;
   try {
-    zeSouboru = zmer('snimky.ts', 'pripoj', db('soubory'), slozka);
+    zeSouboru = zmerPripad('snimky.ts', 'pripoj', db('soubory'), slozka);
   } finally {
     fs.renameSync(`${snimky}-stranou`, snimky);
   }
-  const pobocka = zmer('snimky.ts', 'pripoj', db('brno'), slozka, 'Brno');
+  const pobocka = zmerPripad('snimky.ts', 'pripoj', db('brno'), slozka, 'Brno');
   console.log(
     `  ➜ připojení centrály ze snímků ${ze.pripojMs} ms, ze souborů ${zeSouboru.pripojMs} ms (poměr ${(Number(ze.pripojMs) / Number(zeSouboru.pripojMs)).toFixed(2)}×); ` +
       `zakryté změny dočteny na pozadí za ${ze.pozadiMs} ms v ${ze.pruchoduNaPozadi} průchodech`,

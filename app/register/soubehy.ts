@@ -9,7 +9,7 @@ import { Odmitnuti } from '../odmitnuti';
 import { textPole } from '../pole';
 import { audit, smiUpravovatUrazy, type Kdo } from '../pristup';
 import * as sync from '../sync';
-import { BEZ_PRAVA_OPRAVY, opravUraz, POLE_URAZU, rozsahUrazu, SE_SOUBEHEM, viditelnyUraz } from './urazy';
+import { BEZ_PRAVA_OPRAVY, opravUraz, POLE_URAZU, rozsahUrazu, SE_SOUBEHEM, SOUBEH_OTEVRENY, viditelnyUraz } from './urazy';
 
 export const DUVOD_VYRESENI = 'Vyřešení souběžné změny';
 export const NEZNAMY_SOUBEH = 'Tato souběžná změna není k posouzení (už je vyřešená, nebo neexistuje).';
@@ -40,11 +40,6 @@ function vyresene(uraz: Radek): Record<string, string> {
   }
 }
 
-function jeOtevreny(uraz: Radek, s: sync.ZaznamSoubehu): boolean {
-  const do_ = vyresene(uraz)[s.sloupec];
-  return do_ === undefined || do_ < s.b.hlc;
-}
-
 function popis(kdo: Kdo, uraz: Radek, s: sync.ZaznamSoubehu): Soubeh {
   const plati = uraz[s.sloupec] ?? null;
   // "a" is the value that gave way; when the older one holds (a third change came after), the newer gave way.
@@ -62,31 +57,31 @@ function popis(kdo: Kdo, uraz: Radek, s: sync.ZaznamSoubehu): Soubeh {
   };
 }
 
+/** The open cases within the caller's scope (of one record, given its id), in the order of the record and field. */
+function otevrene(kdo: Kdo, urazId?: number): Soubeh[] {
+  const { podminky, hodnoty } = rozsahUrazu(kdo);
+  const kde = [SOUBEH_OTEVRENY, ...podminky, ...(urazId === undefined ? [] : ['u.id = ?'])];
+  const pary = pripravit(
+    `SELECT s.rid, s.sloupec, s.hlc_a, s.hlc_b FROM sync_soubeh s JOIN uraz u ON u.id = s.rid
+     WHERE ${kde.join(' AND ')} ORDER BY s.rid, s.sloupec, s.hlc_a, s.hlc_b`,
+  ).all(...hodnoty, ...(urazId === undefined ? [] : [urazId])) as { rid: number; sloupec: string; hlc_a: string; hlc_b: string }[];
+  if (pary.length === 0) return [];
+  const nacti = pripravit('SELECT * FROM uraz WHERE id = ?');
+  const zaznamy = new Map<number, Radek>();
+  return sync.popisSoubehu('uraz', pary).map((p) => {
+    if (!zaznamy.has(p.rid)) zaznamy.set(p.rid, nacti.get(p.rid) as Radek);
+    return popis(kdo, zaznamy.get(p.rid)!, p);
+  });
+}
+
 /** The open cases of one record the caller may see. */
 export function soubehyZaznamu(kdo: Kdo, id: unknown): Soubeh[] {
-  const uraz = viditelnyUraz(kdo, id);
-  return sync
-    .soubehy('uraz', Number(uraz.id))
-    .filter((s) => jeOtevreny(uraz, s))
-    .map((s) => popis(kdo, uraz, s));
+  return otevrene(kdo, Number(viditelnyUraz(kdo, id).id));
 }
 
 /** The open cases of every record within the caller's scope, by record. */
 export function otevreneSoubehy(kdo: Kdo): Soubeh[] {
-  const vsechny = sync.soubehy('uraz');
-  if (vsechny.length === 0) return [];
-  const { podminky, hodnoty } = rozsahUrazu(kdo);
-  const nacti = pripravit(
-    `SELECT u.* FROM uraz u WHERE u.id = ?${podminky.length ? ` AND ${podminky.join(' AND ')}` : ''}`,
-  );
-  const vysledek: Soubeh[] = [];
-  const znamy = new Map<number, Radek | undefined>();
-  for (const s of vsechny) {
-    if (!znamy.has(s.rid)) znamy.set(s.rid, nacti.get(s.rid, ...hodnoty) as Radek | undefined);
-    const uraz = znamy.get(s.rid);
-    if (uraz && jeOtevreny(uraz, s)) vysledek.push(popis(kdo, uraz, s));
-  }
-  return vysledek;
+  return otevrene(kdo);
 }
 
 /** How many records within the caller's scope have an open case. */

@@ -229,12 +229,14 @@ export interface FiltrUrazu {
 export const NEZRUSENY = 'u.zruseno IS NULL';
 
 /**
- * A record with a concurrent change of a field not yet dealt with: a recorded
- * pair newer than what the record notes as dealt with for that field. Text the
- * record carries that is not JSON counts as nothing dealt with.
+ * A recorded pair `s` of concurrent changes of record `u` not yet dealt with:
+ * newer than what the record notes as dealt with for that field. Text the
+ * record carries that is not JSON counts as nothing dealt with. `SE_SOUBEHEM`:
+ * a record with such a pair.
  */
-export const SE_SOUBEHEM = `EXISTS (SELECT 1 FROM sync_soubeh s WHERE s.tabulka = 'uraz' AND s.rid = u.id
-  AND coalesce(CASE WHEN json_valid(u.soubehy_vyreseno) THEN json_extract(u.soubehy_vyreseno, '$.' || s.sloupec) END, '') < s.hlc_b)`;
+export const SOUBEH_OTEVRENY = `s.tabulka = 'uraz' AND s.rid = u.id
+  AND coalesce(CASE WHEN json_valid(u.soubehy_vyreseno) THEN json_extract(u.soubehy_vyreseno, '$.' || s.sloupec) END, '') < s.hlc_b`;
+export const SE_SOUBEHEM = `EXISTS (SELECT 1 FROM sync_soubeh s WHERE ${SOUBEH_OTEVRENY})`;
 
 function parametr(filtr: FiltrUrazu, nazev: keyof FiltrUrazu): string {
   const v = prosta(filtr[nazev], nazev);

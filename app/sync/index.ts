@@ -13,7 +13,7 @@ export { desifrujKlicemKnihy, zasifrujKlicemKnihy } from './identita';
 export {
   hacky,
   historie,
-  soubehy,
+  popisSoubehu,
   kratkyStav,
   poZapisu,
   predUkoncenim,

@@ -533,21 +533,15 @@ export interface ZaznamSoubehu {
   b: StranaSoubehu;
 }
 
-/** The recorded pairs of concurrent changes of the given rows of a table (all its rows without a list). */
-export function soubehy(tabulka: string, rid?: number): ZaznamSoubehu[] {
-  if (!identita()) return [];
-  const radky = (
-    rid === undefined
-      ? pripravit('SELECT rid, sloupec, hlc_a, hlc_b FROM sync_soubeh WHERE tabulka = ?').all(tabulka)
-      : pripravit('SELECT rid, sloupec, hlc_a, hlc_b FROM sync_soubeh WHERE tabulka = ? AND rid = ?').all(tabulka, rid)
-  ) as { rid: number; sloupec: string; hlc_a: string; hlc_b: string }[];
-  const udalost = pripravit('SELECT data FROM sync_udalost WHERE hlc = ?');
+/** Recorded pairs of concurrent changes of a table's rows, each side with its value, computer and user. */
+export function popisSoubehu(tabulka: string, pary: readonly { rid: number; sloupec: string; hlc_a: string; hlc_b: string }[]): ZaznamSoubehu[] {
+  const udalost = pripravit('SELECT data FROM sync_udalost WHERE hlc = ? AND tabulka = ?');
   const strana = (hlc: string, sloupec: string): StranaSoubehu => {
-    const r = udalost.get(hlc) as { data: string } | undefined;
+    const r = udalost.get(hlc, tabulka) as { data: string } | undefined;
     const e = r ? (JSON.parse(r.data) as UlozenaUdalost) : {};
     return { hlc, ...autorUdalosti(hlc, e), hodnota: e.zmeny?.[sloupec] ?? null };
   };
-  return radky.map((r) => ({ rid: r.rid, sloupec: r.sloupec, a: strana(r.hlc_a, r.sloupec), b: strana(r.hlc_b, r.sloupec) }));
+  return pary.map((r) => ({ rid: r.rid, sloupec: r.sloupec, a: strana(r.hlc_a, r.sloupec), b: strana(r.hlc_b, r.sloupec) }));
 }
 
 /**
