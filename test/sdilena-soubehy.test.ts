@@ -4,6 +4,7 @@
 // computer — in both orders of arrival; the case is recorded once everywhere,
 // dealing with it on one computer closes it on all, and the history shows both
 // values.
+import ExcelJS from 'exceljs';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spustPocitace, type Pocitace } from './pomoc/pocitace';
@@ -180,5 +181,15 @@ describe("every computer's activity in headquarters' Protokol", () => {
     expect((await zaznamy(hq, '&akce=soubeh_ponechan')).map((z) => z.pocitac)).toEqual(['Centrála']);
     expect((await zaznamy(druha, '&akce=soubeh_ponechan')).map((z) => z.pocitac)).toEqual(['Centrála']);
     expect((await zaznamy(brno)).every((z) => z.pocitac === 'Brno 1')).toBe(true);
+
+    // The export names the computer too.
+    const r = await fetch(`${hq.url}/api/protokol/export.xlsx?akce=uraz_zruseni`, { headers: { cookie: hq.cookie } });
+    const kniha = new ExcelJS.Workbook();
+    await kniha.xlsx.load(await r.arrayBuffer());
+    const radky: string[][] = [];
+    kniha.worksheets[0].eachRow((radek) => radky.push((radek.values as unknown[]).slice(1).map((v) => (v == null ? '' : String(v)))));
+    const sloupec = radky[0].indexOf('Počítač');
+    expect(sloupec).toBeGreaterThan(0);
+    expect(radky.slice(1).map((z) => z[sloupec])).toEqual(['Brno 1']);
   });
 });
