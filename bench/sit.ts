@@ -125,6 +125,23 @@ async function pripadPriprava(data: string, zdroj: string, soubory: number, poci
       }),
     );
   }
+  // Each computer's heartbeat names the files it wrote into its folder, as a computer of this version writes it.
+  await fsp.mkdir(path.join(koren, 'stav'), { recursive: true });
+  for (let z = 0; z < pocitacu; z++) {
+    const oddil = z % 4 === 0 ? 'c' : `p${(z % 3) + 1}`;
+    const napsano = Math.ceil((soubory - z) / pocitacu);
+    const srdce = {
+      v: 1, kod: kody[z], nazev: `Počítač ${z + 1}`, pracoviste_id: null, centrala: false, verze: '1', oznameniCeka: 0, oznameniChyba: null,
+      np: { [oddil]: napsano }, soubory: { [oddil]: napsano }, cas: new Date().toISOString(),
+    };
+    const cesta = path.join(koren, 'stav', `${kody[z]}.zm`);
+    await fsp.writeFile(cesta, pc.sifra.zasifruj(klic, srdce));
+    await fsp.utimes(cesta, cas, cas);
+  }
+  // The folders get whole-second times too, as the mount shows them.
+  for (const oddil of await fsp.readdir(path.join(koren, 'zmeny'))) {
+    for (const p of await fsp.readdir(path.join(koren, 'zmeny', oddil))) await fsp.utimes(path.join(koren, 'zmeny', oddil, p), cas, cas);
+  }
   const zapsanoMs = ms(t);
   overOk(await pc.pruchod.synchronizuj());
   const znamych = (pc.db.prepare("SELECT COUNT(*) AS n FROM sync_soubor WHERE stav = 'ok'").get() as { n: number }).n;

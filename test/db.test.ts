@@ -24,6 +24,7 @@ const ZPRAVY_MIGRACI = [
   '  ➜ Migrace: do historie záznamů přidány hodnoty změn.',
   '  ➜ Migrace: k protokolu přidán počítač, na kterém byla akce provedena.',
   '  ➜ Migrace: ke sdílené knize přidán čas poslední kontroly souborů.',
+  '  ➜ Migrace: ke sdílené knize přidán poslední zapsaný stav počítače.',
 ];
 
 const otevrene: Database.Database[] = [];
@@ -64,14 +65,14 @@ describe('opening and migrating', () => {
     expect(vypis).toEqual([]);
     expect(jmena(db, 'table')).toEqual([
       'audit_log', 'firma', 'historie_zaznamu', 'nastaveni', 'oznameni_fronta', 'pouzity_kod', 'pracoviste', 'pripominka_povinnosti', 'sync_ceka', 'sync_cislo', 'sync_fronta',
-      'sync_odmitnuto', 'sync_predano', 'sync_priznak', 'sync_soubeh', 'sync_soubor', 'sync_udalost', 'sync_zaznam', 'uraz',
+      'sync_odmitnuto', 'sync_predano', 'sync_priznak', 'sync_slozka', 'sync_soubeh', 'sync_soubor', 'sync_srdce', 'sync_udalost', 'sync_zaznam', 'uraz',
       // The full-text indexes of the records and their own tables.
       'uraz_fts', 'uraz_fts_config', 'uraz_fts_data', 'uraz_fts_docsize', 'uraz_fts_idx',
       'uraz_trigram', 'uraz_trigram_config', 'uraz_trigram_data', 'uraz_trigram_idx', 'uzivatel', 'zarizeni',
     ]);
     expect(jmena(db, 'index')).toEqual(expect.arrayContaining(['sync_soubor_hlc', 'sync_udalost_radek']));
     expect(jmena(db, 'trigger')).toHaveLength(17);
-    expect(db.prepare('SELECT * FROM sync_priznak').all()).toEqual([{ id: 1, zapnuto: 0, aplikuji: 0, overeno: null }]);
+    expect(db.prepare('SELECT * FROM sync_priznak').all()).toEqual([{ id: 1, zapnuto: 0, aplikuji: 0, overeno: null, srdce: null }]);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('journal_mode', { simple: true })).toBe('delete');
     const sloupce = (db.prepare('PRAGMA table_info(uzivatel)').all() as { name: string }[]).map((c) => c.name);

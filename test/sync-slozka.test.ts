@@ -394,6 +394,60 @@ describe('repairing the folder', () => {
   });
 });
 
+describe('a pass lists only the folders that can hold something new', () => {
+  it('passes over a folder whose time stayed and whose computer names no new file, and finds what either tells', async () => {
+    const s = await sit('centrala');
+    const spi = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const prvni = zapisZaznam(s.a, s.k.spravce, {});
+    await s.a.sync.synchronizuj();
+    const slozkaA = path.dirname(cesta(s, klicZaznamu(s.a, prvni.id)));
+    // The folder's time set to one that can be put back exactly (a whole second would take seconds to trust).
+    const nastavCas = (t: number) => fs.utimesSync(slozkaA, t, t);
+    const readdir = vi.spyOn(fsp, 'readdir');
+    const vypisyA = () => readdir.mock.calls.filter(([c]) => String(c) === slozkaA).length;
+    const pruchodB = async (volby = {}) => {
+      readdir.mockClear();
+      const st = await s.b.sync.synchronizuj(volby);
+      return { ...st, vypisu: vypisyA(), cizich: stav(s.b).ciziSoubory.pocet };
+    };
+    // Listed twice, the second time well after the folder's time was first seen: trusted from then on.
+    const usadCas = async (t: number) => {
+      nastavCas(t);
+      await pruchodB();
+      await spi(150);
+      return pruchodB();
+    };
+    expect(await usadCas(1_700_000_000.5)).toMatchObject({ slozka: 'ok', vypisu: 1 });
+    const ticho = await pruchodB();
+    expect(ticho).toMatchObject({ slozka: 'ok', vypisu: 0 });
+
+    // A new file with the folder's time put back: A's heartbeat names one file more.
+    const druhy = zapisZaznam(s.a, s.k.spravce, {});
+    await s.a.sync.synchronizuj();
+    nastavCas(1_700_000_000.5);
+    expect(await pruchodB()).toMatchObject({ pocitadlo: ticho.pocitadlo + 1, vypisu: 1 });
+    expect(maZaznam(s.b, druhy.id)).toBe(true);
+
+    // A file gone: the folder's time tells, though its computer's heartbeat names the same files.
+    await usadCas(1_700_000_001.5);
+    fs.rmSync(cesta(s, klicZaznamu(s.a, prvni.id)));
+    expect(await pruchodB()).toMatchObject({ doplneno: 1, vypisu: 1 });
+
+    // Something put in behind both (the time put back, no heartbeat): only the daily check lists it.
+    await usadCas(1_700_000_002.5);
+    expect(await pruchodB()).toMatchObject({ vypisu: 0 });
+    vloz(s.slozka, `${path.basename(path.dirname(slozkaA))}/${kod(s.a)}/navic.txt`, 'x');
+    nastavCas(1_700_000_002.5);
+    expect(await pruchodB()).toMatchObject({ vypisu: 0, cizich: 0 });
+    expect(await pruchodB({ overitVse: true })).toMatchObject({ vypisu: 1, cizich: 1 });
+
+    // What the last listings found is kept: the first pass after a start lists nothing that stayed.
+    await usadCas(1_700_000_003.5);
+    s.b = await restartuj(s.b);
+    expect(await pruchodB()).toMatchObject({ slozka: 'ok', vypisu: 0 });
+  });
+});
+
 describe('the header over time', () => {
   it('a malformed header waits for its download for 10 minutes, then is damaged; a sound one clears it', async () => {
     const s = await sit();

@@ -185,7 +185,7 @@ describe('heartbeats', () => {
     expect(srdce()).toMatchObject({ v: 1, kod: a.identita.identita()!.kod, nazev: 'Centrála', centrala: true, pracoviste_id: null });
   });
 
-  it('tell the other computers of waiting notifications, and are read only when their time changed', async () => {
+  it('tell the other computers of waiting notifications, and are read again only while their time is fresh', async () => {
     const { slozka, k, a } = await kniha();
     const b = await pocitac('Brno');
     await pripojKSlozce(b, { centrala: false, pracovisteId: k.brno, slozka });
@@ -198,16 +198,26 @@ describe('heartbeats', () => {
     // Whole seconds, so that the time set is exactly the time read back.
     const soubor = path.join(slozka, 'stav', `${a.identita.identita()!.kod}.zm`);
     const T = Math.floor(Date.now() / 1000) + 3600;
+    const t0 = Date.now();
+    const prepis = async (cekajici: number) => {
+      await a.zarizeni.zapisSrdce(false, { zapnuto: true, cekajici, chyba: null });
+      fs.utimesSync(soubor, T, T);
+    };
     fs.utimesSync(soubor, T, T);
-    await b.zarizeni.nactiSrdce();
+    await b.zarizeni.nactiSrdce(t0);
     expect(centralaNaB().oznameniCeka).toBe(2);
-    await a.zarizeni.zapisSrdce(false, { zapnuto: true, cekajici: 5, chyba: null });
-    fs.utimesSync(soubor, T, T);
-    await b.zarizeni.nactiSrdce();
-    expect(centralaNaB().oznameniCeka).toBe(2);
+    // A rewrite within the same whole second keeps the time: while the time is fresh, it is read anyway.
+    await prepis(5);
+    await b.zarizeni.nactiSrdce(t0 + 1000);
+    expect(centralaNaB().oznameniCeka).toBe(5);
+    // Seen again well after that second, the time is trusted: an unchanged time is not read again.
+    await b.zarizeni.nactiSrdce(t0 + 4500);
+    await prepis(7);
+    await b.zarizeni.nactiSrdce(t0 + 5000);
+    expect(centralaNaB().oznameniCeka).toBe(5);
     fs.utimesSync(soubor, T + 1, T + 1);
-    await b.zarizeni.nactiSrdce();
-    expect(centralaNaB()).toMatchObject({ oznameniCeka: 5, oznameniChyba: null });
+    await b.zarizeni.nactiSrdce(t0 + 5500);
+    expect(centralaNaB()).toMatchObject({ oznameniCeka: 7, oznameniChyba: null });
   });
 });
 

@@ -13,6 +13,8 @@ import {
   SYNC_CEKA,
   SYNC_ODMITNUTO,
   SYNC_CISLO,
+  SYNC_SLOZKA,
+  SYNC_SRDCE,
   SYNC_SOUBEH,
   KLICE_JMEN,
   krokyKlice,
@@ -385,6 +387,9 @@ const MIGRACE: (Migrace | MigraceSloupcu | NovaTabulka | 'pouzity_kod')[] = [
     zprava: 'Migrace: k protokolu přidán počítač, na kterém byla akce provedena.',
   },
   { tabulka: 'sync_priznak', sloupec: 'overeno', definice: 'REAL', zprava: 'Migrace: ke sdílené knize přidán čas poslední kontroly souborů.' },
+  { tabulka: 'sync_slozka', vytvor: SYNC_SLOZKA },
+  { tabulka: 'sync_srdce', vytvor: SYNC_SRDCE },
+  { tabulka: 'sync_priznak', sloupec: 'srdce', definice: 'TEXT', zprava: 'Migrace: ke sdílené knize přidán poslední zapsaný stav počítače.' },
 ];
 
 /**

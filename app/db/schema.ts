@@ -327,6 +327,28 @@ export const SYNC_CISLO = `CREATE TABLE sync_cislo (
   hlc TEXT NOT NULL,
   PRIMARY KEY (zar, oddil, np)
 ) WITHOUT ROWID`;
+// The computers' folders as this computer last listed them: how many of their change files it
+// holds, and the folder's time then. A folder whose time stayed and whose computer's heartbeat
+// names no more files is not listed again; "ustaleno" once a later listing found the same time
+// (some drives keep whole seconds, so a time is trusted only when seen again after that).
+export const SYNC_SLOZKA = `CREATE TABLE sync_slozka (
+  klic TEXT PRIMARY KEY,
+  pocet INTEGER NOT NULL,
+  zmeneno REAL NOT NULL,
+  videno REAL NOT NULL,
+  ustaleno INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID`;
+
+// The other computers' heartbeats as last read (signature checked), so that a start need not read
+// them all again; "ustaleno" once a later read found the same file (its time has whole seconds).
+export const SYNC_SRDCE = `CREATE TABLE sync_srdce (
+  jmeno TEXT PRIMARY KEY,
+  zmeneno REAL NOT NULL,
+  velikost INTEGER NOT NULL,
+  ustaleno INTEGER NOT NULL DEFAULT 0,
+  precteno REAL NOT NULL,
+  obsah TEXT NOT NULL
+) WITHOUT ROWID`;
 // Fragments of three or more characters anywhere, case and diacritics ignored.
 export const FULLTEXT_TROJIC = `CREATE VIRTUAL TABLE uraz_trigram USING fts5(
   ${SLOUPCE_FULLTEXTU.join(', ')},

@@ -104,3 +104,12 @@ export class SelhanaCteni {
     this.mapa.clear();
   }
 }
+
+/**
+ * How long after a file's time was first seen a change may still leave the
+ * same time: drives that keep whole seconds (sshfs, FAT's two) need seconds,
+ * the others a clock tick. A time is trusted once it is seen again that much later.
+ */
+export function ustaleniCasu(zmeneno: number): number {
+  return zmeneno % 1000 === 0 ? 3000 : 100;
+}

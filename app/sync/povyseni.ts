@@ -17,7 +17,7 @@ import { chranKlice, klic, soukromeKlice, ulozIdentitu, type Identita, type Knih
 import { novePary, podepis } from './klice';
 import { zabal } from './obalka';
 import { FORMAT, zasifruj } from './sifra';
-import { nactiKnihaJson, zapisSoubor } from './slozka';
+import { nactiKnihaJson, zapisSoubor, zapomenVlastniSoubory } from './slozka';
 
 /** The header written under a temporary name and renamed: a reader never sees half of it. */
 export async function prepisHlavicku(koren: string, hlavicka: KnihaJson): Promise<void> {
@@ -80,5 +80,6 @@ async function zarucStare(i: Identita): Promise<number> {
     await zapisSoubor(i.slozka, klicSouboru, data);
     soubor.run(klicSouboru, u.hlc, data.length);
   }
+  zapomenVlastniSoubory();
   return podepsane.length;
 }

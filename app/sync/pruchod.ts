@@ -25,7 +25,13 @@ import {
   POLE_KLICE,
   nactiKnihaJson,
   nactiSoubory,
+  drzeneSlozky,
   oprava,
+  PritomneSoubory,
+  type DrzenaSlozka,
+  vlastniSoubory,
+  zaznamenejSlozky,
+  ciziSoubory,
   opravSlozku,
   pocetCekajicich,
   popisChybySlozky,
@@ -35,7 +41,7 @@ import {
   zpracovaneSoubory,
   type KodStavu,
 } from './slozka';
-import { nactiSrdce, registrujZarizeni, seznamZarizeni, srovnejPismeno, zapisSrdce, zapisVerzi, type StavOznameni } from './zarizeni';
+import { nactiSrdce, registrujZarizeni, souboryPocitace, seznamZarizeni, srovnejPismeno, zapisSrdce, zapisVerzi, type StavOznameni } from './zarizeni';
 import { zachyt } from './zachyt';
 import { chybejiciZmeny, zaznamenejCisla, zjistiMezery } from './mezery';
 import { mistoPrijmu, zapisPrijem } from './prijem';
@@ -166,6 +172,20 @@ function pocetStavu(s: string): number {
   return (pripravit("SELECT COUNT(*) AS n FROM sync_soubor WHERE stav <> 'ok' AND stav = ?").get(s) as { n: number }).n;
 }
 
+/**
+ * A computer folder holds nothing new when its computer's heartbeat names no
+ * more files there than this computer holds of it, as its last listing found.
+ */
+async function nicNovehoVe(drzene: Map<string, DrzenaSlozka>, srdce: Promise<unknown>): Promise<(slozka: string, zmeneno: number) => boolean> {
+  await srdce;
+  return (slozka, zmeneno) => {
+    const [oddil, pocitac] = slozka.split('/');
+    const napsano = souboryPocitace(pocitac, oddil);
+    const drzi = drzene.get(slozka);
+    return napsano !== undefined && drzi !== undefined && drzi.ustaleno && drzi.zmeneno === zmeneno && drzi.pocet >= napsano;
+  };
+}
+
 /** The partitions this computer reads: every one at headquarters, else the common one and its own. */
 function ctenaOddily(): string[] | null {
   const i = identita()!;
@@ -196,13 +216,25 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
       throw chybaStavu('chyba', ZMENENA_HLAVICKA);
     }
     // A folder that takes no writes now still gives what the others wrote.
+    const predPublikaci = vlastniSoubory();
     let chybaZapisu = await zkusPublikovat();
+    // What was just written is announced at once: the others list only the folders whose heartbeat names new files.
+    // The notification queue is asked once per pass, for both heartbeats.
+    let oznameni: StavOznameni | null | undefined;
+    const ozn = () => (oznameni === undefined ? (oznameni = stavOznameni()) : oznameni);
+    if (vlastniSoubory() !== predPublikaci) await zapisSrdce(false, ozn()).catch(() => undefined);
     // The join's own pass: the join has just listed and read the folder, the next pass goes on from there.
     const bezCteni = !!volby.bezPozadi;
+    const overit = !bezCteni && (!!volby.opravVse || !!volby.overitVse || Math.abs(Date.now() - posledniOvereni()) > DEN);
+    // The heartbeats are read while the partitions are listed; the daily check lists every folder.
+    const srdce = nactiSrdce().catch(() => 0);
     const pozadi = pozadiPruchodu(bezCteni);
-    const { nove, pritomne, vadne } = bezCteni
-      ? { nove: [], pritomne: new Set<string>(), vadne: [] }
-      : await nactiSoubory(i.slozka, vsechnyKlice(), ctenaOddily(), zpracovaneSoubory(), pozadi.cist);
+    const drzene = drzeneSlozky();
+    const { nove, pritomne, slozky, vadne } = bezCteni
+      ? { nove: [], pritomne: new PritomneSoubory(), slozky: [], vadne: [] }
+      : await nactiSoubory(i.slozka, vsechnyKlice(), ctenaOddily(), zpracovaneSoubory(), pozadi.cist, overit ? srdce.then(() => () => false) : nicNovehoVe(drzene, srdce));
+    const cizichSrdci = await srdce;
+    if (!bezCteni) ciziSoubory.pocet += cizichSrdci;
     zaznamenejVadne(vadne);
     const davka = [...(await prijmiPokryte(nove, pozadi)), ...cekajiciZmeny(ctenaOddily())];
     if (!bezCteni) {
@@ -214,6 +246,7 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
     const predPrijmem = mistoPrijmu();
     const { novych, odmitnute } = pouzijDavku(davka, duvera);
     zaznamenejCisla(davka);
+    zaznamenejSlozky(slozky, drzene);
     zapisOdmitnute(odmitnute);
     stav.vadne = pocetStavu('vadny');
     stav.chybPouziti = pocetStavu('odlozeno');
@@ -233,15 +266,13 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
       zachyt(null);
     }
     if (pocetCekajicich() > 0) chybaZapisu ??= await zkusPublikovat(pritomne);
-    const overit = !bezCteni && (!!volby.opravVse || !!volby.overitVse || Math.abs(Date.now() - posledniOvereni()) > DEN);
     if (!bezCteni) await opravSlozku(pritomne, !!volby.opravVse, overit);
     if (overit) oznacOvereno();
     if (pocetCekajicich() > 0) chybaZapisu ??= await zkusPublikovat(pritomne);
     // What the others' numbers and heartbeats say is missing here; the heartbeat asks for it.
     zjistiMezery();
     try {
-      await zapisSrdce(!!volby.vynutSrdce, stavOznameni());
-      await nactiSrdce();
+      await zapisSrdce(!!volby.vynutSrdce, ozn());
     } catch {
       /* heartbeats never change the folder state */
     }

@@ -12,7 +12,7 @@ import { desifrujKterymkoli, identita, klic, vsechnyKlice, type KnihaJson } from
 import { obsahZmeny } from './duvera';
 import { podepsanyObsah, rozbalZmenu } from './obalka';
 import { desifrujText, MAX_VELIKOST_SOUBORU, zasifruj } from './sifra';
-import { jenSoubor, prectiBezpecne, SelhanaCteni } from './cteni';
+import { jenSoubor, prectiBezpecne, SelhanaCteni, ustaleniCasu } from './cteni';
 import { vyzadaneZmeny } from './mezery';
 import type { PolozkaDavky } from './slouceni';
 import { odebiram, VZOR_ODDILU } from './zachyt';
@@ -141,7 +141,7 @@ export async function zajistiSlozku(koren: string, slozka: string): Promise<void
 const SOUBEZNE = 16;
 
 /** Runs `prace` over the items, at most `SOUBEZNE` at a time; the results in the items' order. */
-async function soubezne<T, R>(polozky: T[], prace: (p: T) => Promise<R>): Promise<PromiseSettledResult<R>[]> {
+export async function soubezne<T, R>(polozky: T[], prace: (p: T) => Promise<R>): Promise<PromiseSettledResult<R>[]> {
   const vysledky: PromiseSettledResult<R>[] = new Array(polozky.length);
   let dalsi = 0;
   const pracovnik = async () => {
@@ -196,13 +196,127 @@ async function zapisDavku<T>(
   return zapsano;
 }
 
-const zaznamenejZnamy = (klicSouboru: string, hlc: string, velikost: number, zmeneno: number | null) =>
+const zaznamenejZnamy = (klicSouboru: string, hlc: string, velikost: number, zmeneno: number | null) => {
+  zapomenVlastniSoubory();
   pripravit("INSERT OR REPLACE INTO sync_soubor (klic, hlc, stav, velikost, pokusu, zmeneno) VALUES (?, ?, 'ok', ?, 0, ?)").run(
     klicSouboru,
     hlc,
     velikost,
     zmeneno,
   );
+};
+
+// ---- what each computer's folder holds ----------------------------------------------
+
+/** The folder a file's key lies in: "<partition>/<computer>". */
+export const slozkaKlice = (klicSouboru: string) => klicSouboru.slice(0, klicSouboru.lastIndexOf('/'));
+
+/**
+ * The files a pass found in the folder. A computer folder the pass did not
+ * list (its computer's heartbeat names no file this computer does not hold)
+ * counts as holding every file it held before.
+ */
+export class PritomneSoubory extends Set<string> {
+  readonly nevypsane = new Set<string>();
+
+  override has(klicSouboru: string): boolean {
+    return super.has(klicSouboru) || this.nevypsane.has(slozkaKlice(klicSouboru));
+  }
+}
+
+let vlastni: { kod: string; pocty: Record<string, number> } | null = null;
+
+/** Own files were written or found missing: the counts are taken again when asked. */
+export function zapomenVlastniSoubory(): void {
+  vlastni = null;
+}
+
+/**
+ * How many files this computer has written into its folder of each partition,
+ * as its records say: changes and repair copies (each recorded as a known
+ * file) and hand-over copies. The heartbeat carries it, so that the others
+ * list that folder only when it holds files they have not seen.
+ */
+export function vlastniSoubory(): Record<string, number> {
+  const kod = identita()?.kod;
+  if (!kod) return {};
+  if (vlastni?.kod === kod) return vlastni.pocty;
+  const pocty: Record<string, number> = {};
+  const pricti = (r: Radek) => {
+    pocty[String(r.o)] = (pocty[String(r.o)] ?? 0) + Number(r.n);
+  };
+  for (const r of pripravit("SELECT substr(klic, 1, instr(klic, '/') - 1) AS o, COUNT(*) AS n FROM sync_soubor WHERE klic GLOB ? GROUP BY 1").all(
+    `*/${kod}/*`,
+  ) as Radek[]) {
+    pricti(r);
+  }
+  for (const r of pripravit('SELECT oddil AS o, COUNT(*) AS n FROM sync_predano WHERE publikovano = 1 GROUP BY oddil').all() as Radek[]) pricti(r);
+  vlastni = { kod, pocty };
+  return pocty;
+}
+
+/** A computer folder as this computer last listed it (a row of `sync_slozka`). */
+export interface DrzenaSlozka {
+  /** Change files of it this computer holds; -1 while some are left unread. */
+  pocet: number;
+  /** The folder's time when it was listed, and when that time was first seen here. */
+  zmeneno: number;
+  videno: number;
+  ustaleno: boolean;
+}
+
+/** A computer folder as a pass listed it: its time before the listing, the change files it read or left unread. */
+export interface VypsanaSlozka {
+  klic: string;
+  zmeneno: number | null;
+  videno: number;
+  ctene: string[];
+}
+
+/** The computer folders as this computer's last listings found them. */
+export function drzeneSlozky(): Map<string, DrzenaSlozka> {
+  const mapa = new Map<string, DrzenaSlozka>();
+  for (const r of pripravit('SELECT klic, pocet, zmeneno, videno, ustaleno FROM sync_slozka').all() as Radek[]) {
+    mapa.set(String(r.klic), { pocet: Number(r.pocet), zmeneno: Number(r.zmeneno), videno: Number(r.videno), ustaleno: Number(r.ustaleno) === 1 });
+  }
+  return mapa;
+}
+
+/**
+ * Records each folder a pass listed, once its files are merged: how many of
+ * its change files this computer now holds, and the folder's time. A time is
+ * trusted (the folder need not be listed while it stays) once a listing well
+ * after it was first seen found it again: a file added within the same tick
+ * leaves the folder's time as it was.
+ */
+export function zaznamenejSlozky(slozky: VypsanaSlozka[], drzene: Map<string, DrzenaSlozka>): void {
+  if (slozky.length === 0) return;
+  const stav = pripravit('SELECT stav FROM sync_soubor WHERE klic = ?');
+  // Every file of the folder this computer holds, those gone from it since included: a gone file is
+  // restored elsewhere, and its computer's heartbeat still counts it.
+  const drzenych = pripravit(
+    "SELECT COUNT(*) AS n FROM sync_soubor WHERE klic >= ? || '/' AND klic < ? || '0' AND stav NOT IN ('vadny', 'odlozeno')",
+  );
+  const zapis = pripravit('INSERT OR REPLACE INTO sync_slozka (klic, pocet, zmeneno, videno, ustaleno) VALUES (?, ?, ?, ?, ?)');
+  const smaz = pripravit('DELETE FROM sync_slozka WHERE klic = ?');
+  db.transaction(() => {
+    for (const s of slozky) {
+      if (s.zmeneno === null) {
+        smaz.run(s.klic);
+        continue;
+      }
+      // A file recorded as damaged or put off is read again: only a listing finds it.
+      const precteno = s.ctene.every((k) => {
+        const r = stav.get(k) as { stav: string } | undefined;
+        return r !== undefined && r.stav !== 'vadny' && r.stav !== 'odlozeno';
+      });
+      const pocet = precteno ? (drzenych.get(s.klic, s.klic) as { n: number }).n : -1;
+      const drive = drzene.get(s.klic);
+      const videno = drive && drive.zmeneno === s.zmeneno ? drive.videno : s.videno;
+      zapis.run(s.klic, pocet, s.zmeneno, videno, s.videno - videno >= ustaleniCasu(s.zmeneno) ? 1 : 0);
+    }
+  })();
+}
 
 /** Can this computer write into the folder and read back what it wrote. */
 export async function zkouskaZapisu(slozka: string): Promise<boolean> {
@@ -361,7 +475,9 @@ export interface VadnySoubor {
 
 export interface Nacteno {
   nove: PolozkaDavky[];
-  pritomne: Set<string>;
+  pritomne: PritomneSoubory;
+  /** The computer folders listed, to be recorded once their files are merged. */
+  slozky: VypsanaSlozka[];
   vadne: VadnySoubor[];
   /** Entries that can never be ours: foreign names, links, FIFOs, folders where a file belongs. */
   cizich: number;
@@ -440,10 +556,13 @@ export async function nactiSoubory(
   zpracovane: Map<string, ZpracovanySoubor> | null,
   // Whether to read a file now; a file it leaves out stays unknown for a later pass.
   cist?: (klicSouboru: string, znamy: boolean) => boolean,
+  // Whether a computer folder ("<partition>/<computer>", with its time) can hold nothing new: it is then not listed.
+  nicNovehoVe?: Promise<(slozka: string, zmeneno: number) => boolean>,
 ): Promise<Nacteno> {
   const zmeny = path.join(koren, ZMENY);
   const nove: PolozkaDavky[] = [];
-  const pritomne = new Set<string>();
+  const pritomne = new PritomneSoubory();
+  const slozky: VypsanaSlozka[] = [];
   const vadne: VadnySoubor[] = [];
   let cizich = 0;
   const kPrecteni: { cesta: string; klic: string; zaznam: ZpracovanySoubor | undefined }[] = [];
@@ -470,20 +589,37 @@ export async function nactiSoubory(
   // On a network drive each listing waits on its round trips: the partitions, then the computers' folders,
   // are listed several at a time (work spread over folders overlaps), and taken in their order.
   const vypisyOddilu = await soubezne(seznamOddilu, (o) => vypisDruhy(path.join(zmeny, o)));
-  const slozkyPocitacu: { oddil: string; pocitac: string }[] = [];
+  let slozkyPocitacu: { oddil: string; pocitac: string; zmeneno: number | null }[] = [];
   seznamOddilu.forEach((oddil, j) => {
     const v = vypisyOddilu[j];
     if (v.status === 'rejected') throw v.reason;
     for (const d of v.value) {
       if (!d.isDirectory() || !VZOR_POCITACE.test(d.name)) cizich++;
-      else slozkyPocitacu.push({ oddil, pocitac: d.name });
+      else slozkyPocitacu.push({ oddil, pocitac: d.name, zmeneno: null });
     }
   });
+  // A folder's time changes with every file added or removed: one look at it instead of a listing.
+  const nicNoveho = await nicNovehoVe;
+  let videno = Date.now();
+  if (nicNoveho) {
+    const casy = await soubezne(slozkyPocitacu, (s) => fsp.lstat(path.join(zmeny, s.oddil, s.pocitac)));
+    videno = Date.now();
+    slozkyPocitacu = slozkyPocitacu.filter((s, j) => {
+      const v = casy[j];
+      if (v.status !== 'fulfilled' || !v.value.isDirectory()) return true;
+      s.zmeneno = v.value.mtimeMs;
+      if (!nicNoveho(`${s.oddil}/${s.pocitac}`, s.zmeneno)) return true;
+      pritomne.nevypsane.add(`${s.oddil}/${s.pocitac}`);
+      return false;
+    });
+  }
   const vypisy = await soubezne(slozkyPocitacu, (s) => vypis(path.join(zmeny, s.oddil, s.pocitac)));
-  slozkyPocitacu.forEach(({ oddil, pocitac }, j) => {
+  slozkyPocitacu.forEach(({ oddil, pocitac, zmeneno }, j) => {
     const v = vypisy[j];
     if (v.status === 'rejected') throw v.reason;
     const slozkaPocitace = path.join(zmeny, oddil, pocitac);
+    const vypsana: VypsanaSlozka = { klic: `${oddil}/${pocitac}`, zmeneno, videno, ctene: [] };
+    slozky.push(vypsana);
     for (const jmeno of v.value) {
       if (!VZOR_JMENA.test(jmeno)) {
         // A write of ours cut short (a full disk, a kill): ours to remove. Others' are theirs, in progress.
@@ -499,6 +635,8 @@ export async function nactiSoubory(
         if (zaznam.stav === 'odlozeno' && !odlozeneZkusene.has(klicSouboru)) odlozeneZkusene.add(klicSouboru);
         else if (zaznam.stav !== 'vadny') continue;
       }
+      // Left for a later pass: the folder is listed again until it is read.
+      vypsana.ctene.push(klicSouboru);
       if (cist && !cist(klicSouboru, !!zaznam)) continue;
       kPrecteni.push({ cesta: path.join(slozkaPocitace, jmeno), klic: klicSouboru, zaznam });
     }
@@ -511,7 +649,7 @@ export async function nactiSoubory(
     else vadne.push(v.value);
   }
   if (zpracovane) ciziSoubory.pocet = cizich;
-  return { nove, pritomne, vadne, cizich };
+  return { nove, pritomne, slozky, vadne, cizich };
 }
 
 /** Foreign entries the last pass found in the folder; the detailed status shows them once. */
@@ -657,6 +795,7 @@ export async function publikuj(pritomne: Set<string> | null = null): Promise<num
       co: c,
     })),
     (f) => {
+      zapomenVlastniSoubory();
       oznacKopii.run(f.co.hlc, f.co.oddil);
       pritomne?.add(f.klic);
     },
@@ -768,6 +907,7 @@ export async function opravSlozku(pritomne: Set<string>, vse: boolean, overitVel
   if (vse || overitVelikosti) {
     const kopie = pripravit('SELECT hlc, oddil FROM sync_predano WHERE publikovano = 1').all() as { hlc: string; oddil: string }[];
     const nezapsana = pripravit('UPDATE sync_predano SET publikovano = 0 WHERE hlc = ? AND oddil = ?');
+    zapomenVlastniSoubory();
     for (const c of kopie) {
       const klicKopie = `${c.oddil}/${i.kod}/f-${c.hlc}.zm`;
       // The pass has just listed the partitions it takes: no question to the folder per copy there.

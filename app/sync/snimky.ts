@@ -583,7 +583,7 @@ export function zrusNahrane(): void {
   try {
     db.transaction(() => {
       for (const t of SDILENE_TABULKY) pripravit(`DELETE FROM ${t}`).run();
-      for (const t of ['sync_zaznam', 'sync_cislo', 'sync_pokryti', 'sync_udalost', 'sync_soubor', 'sync_ceka', 'sync_odmitnuto', 'sync_predano', 'sync_fronta']) {
+      for (const t of ['sync_zaznam', 'sync_cislo', 'sync_pokryti', 'sync_udalost', 'sync_soubor', 'sync_ceka', 'sync_odmitnuto', 'sync_predano', 'sync_fronta', 'sync_slozka', 'sync_srdce']) {
         pripravit(`DELETE FROM ${t}`).run();
       }
     })();

@@ -119,7 +119,7 @@ export async function zapni({ slozka, heslo, nazev, uzivatelId }: ZapnutiSdileni
   zajistiKlice();
   // A database from another book's backup would keep its content out of the new folder.
   db.transaction(() => {
-    for (const t of ['sync_zaznam', 'sync_udalost', 'sync_soubor', 'sync_fronta', 'sync_predano']) pripravit(`DELETE FROM ${t}`).run();
+    for (const t of ['sync_zaznam', 'sync_udalost', 'sync_soubor', 'sync_fronta', 'sync_predano', 'sync_slozka', 'sync_srdce']) pripravit(`DELETE FROM ${t}`).run();
   })();
   nastavPriznak(true);
   zaradVse();

@@ -1,6 +1,7 @@
 // The computers of a shared book: their rows in the shared table `zarizeni`,
 // their letters (which keep record numbers of two computers of one group from
 // ever meeting) and their heartbeats in the folder.
+import type fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pripravit, type Radek } from '../db';
@@ -10,9 +11,9 @@ import { desifrujKterymkoli, identita, klic, ulozIdentitu, vsechnyKlice } from '
 import { prectiCertifikat, zpracujZadosti } from './autorita';
 import { obsahSrdce, overeneSrdce } from './duvera';
 import { MAX_VELIKOST_SOUBORU, zasifruj } from './sifra';
-import { jenSoubor, prectiBezpecne, SelhanaCteni } from './cteni';
+import { jenSoubor, prectiBezpecne, SelhanaCteni, ustaleniCasu } from './cteni';
 import { prijmiSrdce, zadostSrdce, zapomenMezery, zverejnenaCisla } from './mezery';
-import { ciziSoubory, STAV, zajistiSlozku } from './slozka';
+import { soubezne, STAV, vlastniSoubory, zajistiSlozku } from './slozka';
 import { noveId } from './zachyt';
 
 export const PISMENA = ['B', 'D', 'E', 'F', 'G', 'H', 'I', 'J', 'K', 'L', 'M', 'N', 'O', 'P', 'Q', 'R', 'S', 'T', 'U', 'V', 'W', 'X', 'Y', 'Z'];
@@ -109,24 +110,56 @@ export interface Srdce {
   oznameniChyba: string | null;
   /** The highest number of its own changes published in each partition. */
   np?: Record<string, number>;
+  /** How many files it has written into its folder of each partition: a folder holding no more is not listed. */
+  soubory?: Record<string, number>;
   /** What it misses of other computers' changes, by their code. */
   chybi?: Record<string, { h?: string[]; n?: Record<string, number[]> }>;
   cas?: string;
 }
 
+/** A heartbeat file as last read: its time and size, and whether a later read found it unchanged. */
+interface PrectenySoubor {
+  zmeneno: number;
+  velikost: number;
+  /** When this time was first seen: a rewrite within the same (whole) second can follow for about a second. */
+  precteno: number;
+  ustaleno: boolean;
+}
+
 const prijataSrdce = new Map<string, Srdce>(); // by computer code
-const casySouboru = new Map<string, number>(); // by file name: modification time when read
-let posledniZapis: { kdy: number; obsah: string } | null = null;
+const souboryPocitacu = new Map<string, Record<string, number>>(); // by computer code, from its own heartbeat
+const casySouboru = new Map<string, PrectenySoubor>(); // by file name
+let nactenaUlozena = false;
+let posledniZapis: { kdy: number; obsah: string } | null | undefined;
 
 // Heartbeats that failed to read or open: not read again while they stay as they were.
 const selhanaSrdce = new SelhanaCteni();
 const VZOR_SRDCE = /^[0-9a-f]{8}\.zm$/;
 
-/** Forgets the modification times of heartbeats read (the folder moved). */
+/** Forgets the heartbeats read and written (the folder moved). */
 export function zapomenSrdce(): void {
   casySouboru.clear();
+  souboryPocitacu.clear();
   selhanaSrdce.vymaz();
   zapomenMezery();
+  pripravit('DELETE FROM sync_srdce').run();
+  pripravit('DELETE FROM sync_slozka').run();
+  pripravit('UPDATE sync_priznak SET srdce = NULL WHERE id = 1').run();
+  posledniZapis = null;
+  nactenaUlozena = true;
+}
+
+/** What this computer last wrote as its heartbeat, kept in the database: a start that changes nothing writes none. */
+function posledniSrdce(): { kdy: number; obsah: string } | null {
+  if (posledniZapis === undefined) {
+    const r = pripravit('SELECT srdce FROM sync_priznak WHERE id = 1').get() as { srdce: string | null } | undefined;
+    try {
+      posledniZapis = r?.srdce ? (JSON.parse(r.srdce) as { kdy: number; obsah: string }) : null;
+    } catch {
+      posledniZapis = null;
+    }
+  }
+  return posledniZapis;
 }
 
 /** Writes this computer's heartbeat when it changed, after 5 quiet minutes, or when forced. */
@@ -142,73 +175,129 @@ export async function zapisSrdce(vynutit: boolean, oznameni: StavOznameni | null
     oznameniCeka: oznameni?.cekajici ?? 0,
     oznameniChyba: oznameni?.chyba ?? null,
     np: zverejnenaCisla(),
+    soubory: vlastniSoubory(),
     chybi: zadostSrdce(),
   };
   const obsah = JSON.stringify(srdce);
-  if (!vynutit && posledniZapis && posledniZapis.obsah === obsah && nyni - posledniZapis.kdy < INTERVAL_SRDCE) return;
+  const posledni = posledniSrdce();
+  if (!vynutit && posledni && posledni.obsah === obsah && Math.abs(nyni - posledni.kdy) < INTERVAL_SRDCE) return;
   const slozka = path.join(i.slozka, STAV);
   await zajistiSlozku(i.slozka, slozka);
   await fsp.writeFile(path.join(slozka, `${i.kod}.zm`), zasifruj(klic(), obsahSrdce({ ...srdce, cas: new Date(nyni).toISOString() })));
   posledniZapis = { kdy: nyni, obsah };
+  pripravit('UPDATE sync_priznak SET srdce = ? WHERE id = 1').run(JSON.stringify(posledniZapis));
+}
+
+function prijmi(jmeno: string, srdce: Srdce): void {
+  prijataSrdce.set(srdce.kod, srdce);
+  if (srdce.kod !== jmeno.slice(0, -3)) return;
+  prijmiSrdce(srdce.kod, srdce);
+  const soubory: Record<string, number> = {};
+  if (srdce.soubory && typeof srdce.soubory === 'object') {
+    for (const [o, n] of Object.entries(srdce.soubory)) if (Number.isSafeInteger(n) && n >= 0) soubory[o] = n;
+    souboryPocitacu.set(srdce.kod, soubory);
+  } else souboryPocitacu.delete(srdce.kod);
+}
+
+/** The heartbeats read before this start: only those that changed since are read again. */
+function nactiUlozena(): void {
+  if (nactenaUlozena) return;
+  nactenaUlozena = true;
+  for (const r of pripravit('SELECT jmeno, zmeneno, velikost, ustaleno, precteno, obsah FROM sync_srdce').all() as Radek[]) {
+    try {
+      prijmi(String(r.jmeno), JSON.parse(String(r.obsah)) as Srdce);
+      casySouboru.set(String(r.jmeno), {
+        zmeneno: Number(r.zmeneno),
+        velikost: Number(r.velikost),
+        precteno: Number(r.precteno),
+        ustaleno: Number(r.ustaleno) === 1,
+      });
+    } catch {
+      /* read again from the folder */
+    }
+  }
+}
+
+/**
+ * How many files a computer has written into its folder of a partition: this
+ * computer's own records, another's signed heartbeat; undefined when its
+ * heartbeat says nothing of it (an older version, none read yet).
+ */
+export function souboryPocitace(kod: string, oddil: string): number | undefined {
+  if (kod === identita()?.kod) return vlastniSoubory()[oddil] ?? 0;
+  return souboryPocitacu.get(kod)?.[oddil];
 }
 
 /**
  * Reads the other computers' heartbeats that changed since they were last
- * read. Only regular files of a heartbeat's size are opened, and one that
- * failed is not read again until it changes.
+ * read, sixteen at a time. Only regular files of a heartbeat's size are
+ * opened, and one that failed is not read again until it changes. Returns the
+ * foreign entries of the folder.
  */
-export async function nactiSrdce(): Promise<void> {
+export async function nactiSrdce(nyni?: number): Promise<number> {
   const i = identita()!;
+  nactiUlozena();
   const slozka = path.join(i.slozka, STAV);
   let jmena: string[];
   try {
-    if (!(await fsp.lstat(slozka)).isDirectory()) return;
+    if (!(await fsp.lstat(slozka)).isDirectory()) return 0;
     jmena = await fsp.readdir(slozka);
   } catch {
-    return;
+    return 0;
   }
-  const k = vsechnyKlice();
-  // On a network drive every look is a round trip: the heartbeats are looked at sixteen at a time, not one after another.
-  const preskocit = (jmeno: string) => jmeno === `${i.kod}.zm` || jmeno.endsWith('.tmp') || !VZOR_SRDCE.test(jmeno);
-  const kandidati = jmena.filter((j) => !preskocit(j));
-  const staty = new Map<string, Awaited<ReturnType<typeof jenSoubor>>>();
-  for (let od = 0; od < kandidati.length; od += 16) {
-    const davka = kandidati.slice(od, od + 16);
-    (await Promise.all(davka.map((j) => jenSoubor(path.join(slozka, j))))).forEach((st, n) => staty.set(davka[n], st));
-  }
+  let cizich = 0;
+  const kandidati: string[] = [];
   for (const jmeno of jmena) {
     if (jmeno === `${i.kod}.zm` || jmeno.endsWith('.tmp')) continue;
-    if (!VZOR_SRDCE.test(jmeno)) {
-      ciziSoubory.pocet++;
-      continue;
-    }
-    const cesta = path.join(slozka, jmeno);
-    const st = staty.get(jmeno) ?? null;
-    if (st === null) continue;
+    if (VZOR_SRDCE.test(jmeno)) kandidati.push(jmeno);
+    else cizich++;
+  }
+  // On a network drive every look is a round trip: the heartbeats are looked at and read sixteen at a time.
+  const staty = await soubezne(kandidati, (j) => jenSoubor(path.join(slozka, j)));
+  const ted = nyni ?? Date.now();
+  const kPrecteni: { jmeno: string; st: fs.Stats; drive: PrectenySoubor | undefined }[] = [];
+  kandidati.forEach((jmeno, n) => {
+    const v = staty[n];
+    if (v.status !== 'fulfilled' || v.value === null) return;
+    const st = v.value;
     if (st === 'cizi') {
-      ciziSoubory.pocet++;
-      continue;
+      cizich++;
+      return;
     }
-    if (casySouboru.get(jmeno) === st.mtimeMs || selhanaSrdce.stejne(jmeno, st)) continue;
-    const precteno = await prectiBezpecne(cesta, MAX_VELIKOST_SOUBORU, st);
-    if (precteno.druh === 'cizi') {
-      ciziSoubory.pocet++;
-      continue;
+    const drive = casySouboru.get(jmeno);
+    const stejny = drive?.zmeneno === st.mtimeMs && drive.velikost === st.size;
+    if ((stejny && drive.ustaleno) || selhanaSrdce.stejne(jmeno, st)) return;
+    kPrecteni.push({ jmeno, st, drive: stejny ? drive : undefined });
+  });
+  const k = vsechnyKlice();
+  const prectena = await soubezne(kPrecteni, (f) => prectiBezpecne(path.join(slozka, f.jmeno), MAX_VELIKOST_SOUBORU, f.st));
+  const uloz = pripravit(
+    'INSERT OR REPLACE INTO sync_srdce (jmeno, zmeneno, velikost, ustaleno, precteno, obsah) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  kPrecteni.forEach(({ jmeno, st, drive }, n) => {
+    const v = prectena[n];
+    if (v.status === 'fulfilled' && v.value.druh === 'cizi') {
+      cizich++;
+      return;
     }
     try {
-      if (precteno.druh !== 'data') throw new Error('nečitelné');
+      if (v.status !== 'fulfilled' || v.value.druh !== 'data') throw new Error('nečitelné');
       // Only a heartbeat its computer signed with its certified key tells anything.
-      const srdce = overeneSrdce(jmeno, desifrujKterymkoli(k, precteno.data)) as Srdce | null;
+      const srdce = overeneSrdce(jmeno, desifrujKterymkoli(k, v.value.data)) as Srdce | null;
       if (!srdce || typeof srdce.kod !== 'string') throw new Error('neplatné');
-      prijataSrdce.set(srdce.kod, srdce);
-      if (srdce.kod === jmeno.slice(0, -3)) prijmiSrdce(srdce.kod, srdce);
-      casySouboru.set(jmeno, precteno.zmeneno);
+      prijmi(jmeno, srdce);
+      const zmeneno = v.value.zmeneno;
+      const precteno = drive && drive.zmeneno === zmeneno ? drive.precteno : ted;
+      const zaznam = { zmeneno, velikost: v.value.data.length, precteno, ustaleno: ted - precteno >= ustaleniCasu(zmeneno) };
+      casySouboru.set(jmeno, zaznam);
+      uloz.run(jmeno, zaznam.zmeneno, zaznam.velikost, zaznam.ustaleno ? 1 : 0, zaznam.precteno, JSON.stringify(srdce));
       selhanaSrdce.zapomen(jmeno);
     } catch {
       // Still being written, or not a heartbeat at all: tried again once it changes.
       selhanaSrdce.selhalo(jmeno, { velikost: st.size, zmeneno: st.mtimeMs });
     }
-  }
+  });
+  return cizich;
 }
 
 // ---- the list ---------------------------------------------------------------------
