@@ -2,8 +2,9 @@
 // stay readable in the new branch's partition even when its first file there
 // is lost, although a hand-over copy of it still lies in the old partition.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { pocitacVProcesu, sdilenaSlozka, type Pocitac } from './pomoc/vProcesu';
 
 let a: Pocitac, e: Pocitac, brno: Pocitac, ostrava: Pocitac;
@@ -62,4 +63,17 @@ it('restores a moved record into its new partition when only the copy in the old
   await pruchod(a, e, ostrava);
   expect(ostrava.urazy.nactiUraz(z.id)?.pracoviste_id).toBe(p2);
   expect(ostrava.urazy.nactiUraz(z.id)?.cislo_zaznamu).toBe(z.cislo_zaznamu);
+
+  // Once the folders' times are trusted, a quiet pass lists none of E's own folders: the one with
+  // its hand-over copy, and the one that lost a file (restored elsewhere), both count as they are.
+  await pruchod(e);
+  await new Promise((r) => setTimeout(r, 150));
+  await pruchod(e);
+  const readdir = vi.spyOn(fsp, 'readdir');
+  try {
+    await pruchod(e);
+    expect(readdir.mock.calls.map(([c]) => String(c)).filter((c) => c.endsWith(kodE))).toEqual([]);
+  } finally {
+    readdir.mockRestore();
+  }
 });

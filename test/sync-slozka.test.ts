@@ -408,7 +408,7 @@ describe('a pass lists only the folders that can hold something new', () => {
     const pruchodB = async (volby = {}) => {
       readdir.mockClear();
       const st = await s.b.sync.synchronizuj(volby);
-      return { ...st, vypisu: vypisyA(), cizich: stav(s.b).ciziSoubory.pocet };
+      return { ...st, vypisu: vypisyA(), cizich: (stav(s.b).ciziSoubory as { pocet: number }).pocet };
     };
     // Listed twice, the second time well after the folder's time was first seen: trusted from then on.
     const usadCas = async (t: number) => {

@@ -299,6 +299,9 @@ export function zaznamenejSlozky(slozky: VypsanaSlozka[], drzene: Map<string, Dr
   );
   const zapis = pripravit('INSERT OR REPLACE INTO sync_slozka (klic, pocet, zmeneno, videno, ustaleno) VALUES (?, ?, ?, ?, ?)');
   const smaz = pripravit('DELETE FROM sync_slozka WHERE klic = ?');
+  // Own hand-over copies are kept as copies, not as known files; the heartbeat counts them too.
+  const kopie = pripravit('SELECT COUNT(*) AS n FROM sync_predano WHERE publikovano = 1 AND oddil = ?');
+  const mujKod = identita()?.kod;
   db.transaction(() => {
     for (const s of slozky) {
       if (s.zmeneno === null) {
@@ -310,7 +313,9 @@ export function zaznamenejSlozky(slozky: VypsanaSlozka[], drzene: Map<string, Dr
         const r = stav.get(k) as { stav: string } | undefined;
         return r !== undefined && r.stav !== 'vadny' && r.stav !== 'odlozeno';
       });
-      const pocet = precteno ? (drzenych.get(s.klic, s.klic) as { n: number }).n : -1;
+      const [oddil, pocitac] = s.klic.split('/');
+      const vlastnich = pocitac === mujKod ? (kopie.get(oddil) as { n: number }).n : 0;
+      const pocet = precteno ? (drzenych.get(s.klic, s.klic) as { n: number }).n + vlastnich : -1;
       const drive = drzene.get(s.klic);
       const videno = drive && drive.zmeneno === s.zmeneno ? drive.videno : s.videno;
       zapis.run(s.klic, pocet, s.zmeneno, videno, s.videno - videno >= ustaleniCasu(s.zmeneno) ? 1 : 0);
