@@ -38,7 +38,7 @@ import {
   zkusPublikovat,
   typSlozky,
   zaznamenejVadne,
-  zpracovaneSoubory,
+  zpracovaneVeSlozkach,
   type KodStavu,
 } from './slozka';
 import { nactiSrdce, registrujZarizeni, souboryPocitace, seznamZarizeni, srovnejPismeno, zapisSrdce, zapisVerzi, type StavOznameni } from './zarizeni';
@@ -232,7 +232,7 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
     const drzene = drzeneSlozky();
     const { nove, pritomne, slozky, vadne } = bezCteni
       ? { nove: [], pritomne: new PritomneSoubory(), slozky: [], vadne: [] }
-      : await nactiSoubory(i.slozka, vsechnyKlice(), ctenaOddily(), zpracovaneSoubory(), pozadi.cist, overit ? srdce.then(() => () => false) : nicNovehoVe(drzene, srdce));
+      : await nactiSoubory(i.slozka, vsechnyKlice(), ctenaOddily(), zpracovaneVeSlozkach, pozadi.cist, overit ? srdce.then(() => () => false) : nicNovehoVe(drzene, srdce));
     const cizichSrdci = await srdce;
     if (!bezCteni) ciziSoubory.pocet += cizichSrdci;
     zaznamenejVadne(vadne);

@@ -114,8 +114,11 @@ export async function zapisSoubor(koren: string, klicSouboru: string, data: Buff
  */
 export async function zajistiSlozku(koren: string, slozka: string): Promise<void> {
   const casti = path.relative(koren, slozka).split(path.sep).filter(Boolean);
-  // The root itself is the user's folder, links and all; below it the layout is ours.
-  await fsp.mkdir(koren, { recursive: true });
+  // The root itself is the user's folder, links and all; below it the layout is ours. The folder it
+  // lies in is never made: a drive that is away must not get an empty local folder in its place.
+  await fsp.mkdir(koren).catch((e: { code?: string }) => {
+    if (e.code !== 'EEXIST') throw e;
+  });
   let cesta = koren;
   for (const cast of casti) {
     cesta = path.join(cesta, cast);
@@ -218,6 +221,7 @@ export const slozkaKlice = (klicSouboru: string) => klicSouboru.slice(0, klicSou
  */
 export class PritomneSoubory extends Set<string> {
   readonly nevypsane = new Set<string>();
+  readonly vypsane = new Set<string>();
 
   override has(klicSouboru: string): boolean {
     return super.has(klicSouboru) || this.nevypsane.has(slozkaKlice(klicSouboru));
@@ -558,7 +562,8 @@ export async function nactiSoubory(
   koren: string,
   klicKnihy: Buffer | readonly Buffer[],
   oddily: string[] | null,
-  zpracovane: Map<string, ZpracovanySoubor> | null,
+  // Known files (none for a preview): all of them, or those of the folders to be listed.
+  zpracovaneVse: Map<string, ZpracovanySoubor> | ((slozky: string[]) => Map<string, ZpracovanySoubor>) | null,
   // Whether to read a file now; a file it leaves out stays unknown for a later pass.
   cist?: (klicSouboru: string, znamy: boolean) => boolean,
   // Whether a computer folder ("<partition>/<computer>", with its time) can hold nothing new: it is then not listed.
@@ -571,7 +576,7 @@ export async function nactiSoubory(
   const vadne: VadnySoubor[] = [];
   let cizich = 0;
   const kPrecteni: { cesta: string; klic: string; zaznam: ZpracovanySoubor | undefined }[] = [];
-  const mujKod = zpracovane ? identita()?.kod : undefined;
+  const mujKod = zpracovaneVse ? identita()?.kod : undefined;
   const zbytky: string[] = [];
   let seznamOddilu: string[];
   if (oddily) {
@@ -618,12 +623,15 @@ export async function nactiSoubory(
       return false;
     });
   }
+  const zpracovane =
+    typeof zpracovaneVse === 'function' ? zpracovaneVse(slozkyPocitacu.map((s) => `${s.oddil}/${s.pocitac}`)) : zpracovaneVse;
   const vypisy = await soubezne(slozkyPocitacu, (s) => vypis(path.join(zmeny, s.oddil, s.pocitac)));
   slozkyPocitacu.forEach(({ oddil, pocitac, zmeneno }, j) => {
     const v = vypisy[j];
     if (v.status === 'rejected') throw v.reason;
     const slozkaPocitace = path.join(zmeny, oddil, pocitac);
     const vypsana: VypsanaSlozka = { klic: `${oddil}/${pocitac}`, zmeneno, videno, ctene: [] };
+    pritomne.vypsane.add(vypsana.klic);
     slozky.push(vypsana);
     for (const jmeno of v.value) {
       if (!VZOR_JMENA.test(jmeno)) {
@@ -734,14 +742,24 @@ export function cekajiciZmeny(oddily: string[] | null): PolozkaDavky[] {
 /** Every processed-file row, by key. */
 export function zpracovaneSoubory(): Map<string, ZpracovanySoubor> {
   const mapa = new Map<string, ZpracovanySoubor>();
-  for (const r of pripravit('SELECT klic, hlc, stav, velikost, pokusu FROM sync_soubor').iterate() as IterableIterator<Radek>) {
-    mapa.set(String(r.klic), {
-      hlc: r.hlc == null ? null : String(r.hlc),
-      stav: String(r.stav),
-      velikost: r.velikost == null ? null : Number(r.velikost),
-      pokusu: Number(r.pokusu),
-    });
-  }
+  for (const r of pripravit('SELECT klic, hlc, stav, velikost, pokusu FROM sync_soubor').iterate() as IterableIterator<Radek>) pridejZpracovany(mapa, r);
+  return mapa;
+}
+
+function pridejZpracovany(mapa: Map<string, ZpracovanySoubor>, r: Radek): void {
+  mapa.set(String(r.klic), {
+    hlc: r.hlc == null ? null : String(r.hlc),
+    stav: String(r.stav),
+    velikost: r.velikost == null ? null : Number(r.velikost),
+    pokusu: Number(r.pokusu),
+  });
+}
+
+/** The processed-file rows of the given computer folders only: a pass looks up the names of the folders it lists. */
+export function zpracovaneVeSlozkach(slozky: string[]): Map<string, ZpracovanySoubor> {
+  const mapa = new Map<string, ZpracovanySoubor>();
+  const ve = pripravit("SELECT klic, hlc, stav, velikost, pokusu FROM sync_soubor WHERE klic >= ? || '/' AND klic < ? || '0'");
+  for (const slozka of slozky) for (const r of ve.iterate(slozka, slozka) as IterableIterator<Radek>) pridejZpracovany(mapa, r);
   return mapa;
 }
 
@@ -892,16 +910,31 @@ export async function opravSlozku(pritomne: Set<string>, vse: boolean, overitVel
   const potreba = new Map<string, { hlc: string; oddil: string }>();
   const splneno = new Set<string>();
   const kOvereni: { klic: string; hlc: string; velikost: number; zmeneno: number | null; par: string }[] = [];
-  for (const r of pripravit(
-    "SELECT klic, hlc, velikost, zmeneno FROM sync_soubor WHERE stav = 'ok' AND hlc IS NOT NULL",
-  ).iterate() as IterableIterator<Radek>) {
+  // The folders a file of each event missing here lies in: listed again until it is restored.
+  const slozkyChybejicich = new Map<string, Set<string>>();
+  // A pass that left folders unlisted (nothing changed in them) looks only at what it listed: a file can
+  // have gone only from a folder whose time changed, and a folder with a file still missing is always listed.
+  const jenVypsane = !vse && !overitVelikosti && pritomne instanceof PritomneSoubory && pritomne.nevypsane.size > 0 ? pritomne.vypsane : null;
+  const zname = jenVypsane
+    ? [...jenVypsane].flatMap((slozka) =>
+        pripravit(
+          "SELECT klic, hlc, velikost, zmeneno FROM sync_soubor WHERE klic >= ? || '/' AND klic < ? || '0' AND stav = 'ok' AND hlc IS NOT NULL",
+        ).all(slozka, slozka) as Radek[],
+      )
+    : (pripravit("SELECT klic, hlc, velikost, zmeneno FROM sync_soubor WHERE stav = 'ok' AND hlc IS NOT NULL").iterate() as IterableIterator<Radek>);
+  for (const r of zname) {
     const klicSouboru = String(r.klic);
     const hlc = String(r.hlc);
     const oddil = klicSouboru.slice(0, klicSouboru.indexOf('/'));
     if (!odebiram(oddil)) continue;
     const par = `${oddil}|${hlc}`;
     potreba.set(par, { hlc, oddil });
-    if (!pritomne.has(klicSouboru)) continue;
+    if (!pritomne.has(klicSouboru)) {
+      const slozky = slozkyChybejicich.get(par) ?? new Set<string>();
+      slozky.add(slozkaKlice(klicSouboru));
+      slozkyChybejicich.set(par, slozky);
+      continue;
+    }
     if (overitVelikosti && r.velikost != null) {
       kOvereni.push({ klic: klicSouboru, hlc, velikost: Number(r.velikost), zmeneno: r.zmeneno == null ? null : Number(r.zmeneno), par });
     } else splneno.add(par);
@@ -927,13 +960,26 @@ export async function opravSlozku(pritomne: Set<string>, vse: boolean, overitVel
       }
     }
   }
-  for (const u of pripravit('SELECT hlc, oddil FROM sync_udalost WHERE publikovano = 1').iterate() as IterableIterator<{
-    hlc: string;
-    oddil: string;
-  }>) {
-    if (odebiram(u.oddil)) potreba.set(`${u.oddil}|${u.hlc}`, u);
+  if (jenVypsane) {
+    // A file gone from a listed folder may have another, in a folder listed or not.
+    const dalsi = pripravit("SELECT klic FROM sync_soubor WHERE hlc = ? AND stav = 'ok'");
+    for (const [par, u] of potreba) {
+      if (splneno.has(par)) continue;
+      const jine = dalsi.all(u.hlc) as { klic: string }[];
+      if (jine.some((r) => r.klic.startsWith(`${u.oddil}/`) && pritomne.has(r.klic))) splneno.add(par);
+    }
+  } else {
+    for (const u of pripravit('SELECT hlc, oddil FROM sync_udalost WHERE publikovano = 1').iterate() as IterableIterator<{
+      hlc: string;
+      oddil: string;
+    }>) {
+      if (odebiram(u.oddil)) potreba.set(`${u.oddil}|${u.hlc}`, u);
+    }
   }
   const chybi = [...potreba].filter(([par]) => !splneno.has(par)).map(([, u]) => u);
+  // Until restored, the folders that miss them are listed at every pass.
+  const znovuVypsat = pripravit('UPDATE sync_slozka SET pocet = -1 WHERE klic = ?');
+  for (const u of chybi) for (const slozka of slozkyChybejicich.get(`${u.oddil}|${u.hlc}`) ?? []) znovuVypsat.run(slozka);
   oprava.chybejici = chybi.length;
   // Own changes another computer misses (held back or swapped in the folder), unless a repair copy is there already.
   const vyzadane = vyzadaneZmeny();
