@@ -210,6 +210,8 @@ describe('reading the change files', () => {
       }
     }
     expect(await s.b.sync.synchronizuj()).toMatchObject({ slozka: 'ok', vadne: 0, pocitadlo: pocitadlo + 1 });
+    // The new change was read by the name A's heartbeat gave; the copies show when the folder is listed, in the next pass.
+    expect(await s.b.sync.synchronizuj()).toMatchObject({ slozka: 'ok', vadne: 0, pocitadlo: pocitadlo + 1 });
     for (const p of [s.a, s.b]) {
       if (p === s.a) await p.sync.synchronizuj();
       for (const [jmeno, rid] of kopie) {
@@ -421,12 +423,15 @@ describe('a pass lists only the folders that can hold something new', () => {
     const ticho = await pruchodB();
     expect(ticho).toMatchObject({ slozka: 'ok', vypisu: 0 });
 
-    // A new file with the folder's time put back: A's heartbeat names one file more.
+    // A new file with the folder's time put back: A's heartbeat names one file more, and its name: read without a
+    // listing. The pass after lists the folder once (a copy or a removal may hide behind the new file).
     const druhy = zapisZaznam(s.a, s.k.spravce, {});
     await s.a.sync.synchronizuj();
     nastavCas(1_700_000_000.5);
-    expect(await pruchodB()).toMatchObject({ pocitadlo: ticho.pocitadlo + 1, vypisu: 1 });
+    expect(await pruchodB()).toMatchObject({ pocitadlo: ticho.pocitadlo + 1, vypisu: 0 });
     expect(maZaznam(s.b, druhy.id)).toBe(true);
+    expect(await pruchodB()).toMatchObject({ pocitadlo: ticho.pocitadlo + 1, vypisu: 1 });
+    expect(await pruchodB()).toMatchObject({ vypisu: 0 });
 
     // A file gone: the folder's time tells, though its computer's heartbeat names the same files.
     await usadCas(1_700_000_001.5);

@@ -176,13 +176,18 @@ function pocetStavu(s: string): number {
  * A computer folder holds nothing new when its computer's heartbeat names no
  * more files there than this computer holds of it, as its last listing found.
  */
-async function nicNovehoVe(drzene: Map<string, DrzenaSlozka>, srdce: Promise<unknown>): Promise<(slozka: string, zmeneno: number) => boolean> {
+async function nicNovehoVe(drzene: Map<string, DrzenaSlozka>, srdce: Promise<unknown>): Promise<(slozka: string, zmeneno: number) => boolean | string[]> {
   await srdce;
+  const znamy = pripravit('SELECT 1 FROM sync_soubor WHERE klic = ?');
   return (slozka, zmeneno) => {
     const [oddil, pocitac] = slozka.split('/');
     const napsano = souboryPocitace(pocitac, oddil);
     const drzi = drzene.get(slozka);
-    return napsano !== undefined && drzi !== undefined && drzi.ustaleno && drzi.zmeneno === zmeneno && drzi.pocet >= napsano;
+    if (napsano === undefined || drzi === undefined || drzi.pocet < 0) return false;
+    if (drzi.pocet >= napsano.pocet) return drzi.ustaleno && drzi.zmeneno === zmeneno;
+    // When the files new here are all among the newest its heartbeat names, they are read by name, without a listing.
+    const nezname = napsano.posledni.filter((jmeno) => !znamy.get(`${slozka}/${jmeno}`));
+    return nezname.length > 0 && drzi.pocet + nezname.length >= napsano.pocet ? nezname : false;
   };
 }
 

@@ -228,7 +228,10 @@ export class PritomneSoubory extends Set<string> {
   }
 }
 
-let vlastni: { kod: string; pocty: Record<string, number> } | null = null;
+let vlastni: { kod: string; pocty: Record<string, number>; posledni: Record<string, string[]> } | null = null;
+
+/** Names of the newest files a heartbeat names per partition: enough for the files of a few passes. */
+export const POSLEDNICH_SOUBORU = 32;
 
 /** Own files were written or found missing: the counts are taken again when asked. */
 export function zapomenVlastniSoubory(): void {
@@ -244,7 +247,21 @@ export function zapomenVlastniSoubory(): void {
 export function vlastniSoubory(): Record<string, number> {
   const kod = identita()?.kod;
   if (!kod) return {};
-  if (vlastni?.kod === kod) return vlastni.pocty;
+  return vlastniSlozky(kod).pocty;
+}
+
+/**
+ * The names of the newest files this computer wrote into its folder of each
+ * partition: a computer that holds all but those reads them by name, without
+ * listing a folder of thousands of names.
+ */
+export function posledniVlastniSoubory(): Record<string, string[]> {
+  const kod = identita()?.kod;
+  return kod ? vlastniSlozky(kod).posledni : {};
+}
+
+function vlastniSlozky(kod: string): NonNullable<typeof vlastni> {
+  if (vlastni?.kod === kod) return vlastni;
   const pocty: Record<string, number> = {};
   const pricti = (r: Radek) => {
     pocty[String(r.o)] = (pocty[String(r.o)] ?? 0) + Number(r.n);
@@ -255,8 +272,17 @@ export function vlastniSoubory(): Record<string, number> {
     pricti(r);
   }
   for (const r of pripravit('SELECT oddil AS o, COUNT(*) AS n FROM sync_predano WHERE publikovano = 1 GROUP BY oddil').all() as Radek[]) pricti(r);
-  vlastni = { kod, pocty };
-  return pocty;
+  // Rows are recorded as files are written, so the highest rowids are the newest files.
+  const posledni: Record<string, string[]> = {};
+  const zmeny = pripravit(`SELECT klic FROM sync_soubor WHERE klic >= ? AND klic < ? ORDER BY rowid DESC LIMIT ${POSLEDNICH_SOUBORU}`);
+  const kopie = pripravit(`SELECT hlc FROM sync_predano WHERE oddil = ? AND publikovano = 1 ORDER BY rowid DESC LIMIT ${POSLEDNICH_SOUBORU}`);
+  for (const oddil of Object.keys(pocty)) {
+    const jmena = (zmeny.all(`${oddil}/${kod}/`, `${oddil}/${kod}0`) as { klic: string }[]).map((r) => r.klic.slice(r.klic.lastIndexOf('/') + 1));
+    jmena.push(...(kopie.all(oddil) as { hlc: string }[]).map((r) => `f-${r.hlc}.zm`));
+    posledni[oddil] = jmena;
+  }
+  vlastni = { kod, pocty, posledni };
+  return vlastni;
 }
 
 /** A computer folder as this computer last listed it (a row of `sync_slozka`). */
@@ -275,6 +301,8 @@ export interface VypsanaSlozka {
   zmeneno: number | null;
   videno: number;
   ctene: string[];
+  /** Not listed: only the files its computer's heartbeat named as new here were read. */
+  jmenovite?: boolean;
 }
 
 /** The computer folders as this computer's last listings found them. */
@@ -322,7 +350,9 @@ export function zaznamenejSlozky(slozky: VypsanaSlozka[], drzene: Map<string, Dr
       const pocet = precteno ? (drzenych.get(s.klic, s.klic) as { n: number }).n + vlastnich : -1;
       const drive = drzene.get(s.klic);
       const videno = drive && drive.zmeneno === s.zmeneno ? drive.videno : s.videno;
-      zapis.run(s.klic, pocet, s.zmeneno, videno, s.videno - videno >= ustaleniCasu(s.zmeneno) ? 1 : 0);
+      // After files read by name the folder is listed once more (a copy or a removal may hide behind its new time).
+      const ustaleno = !s.jmenovite && s.videno - videno >= ustaleniCasu(s.zmeneno);
+      zapis.run(s.klic, pocet, s.zmeneno, videno, ustaleno ? 1 : 0);
     }
   })();
 }
@@ -529,6 +559,11 @@ export const VZOR_POCITACE = /^[0-9a-f]{8}$/;
 // A stamp, with the prefix of a copy; whatever a synchronisation program appends to a copy of it.
 const VZOR_JMENA = /^(?:[fr]-)?([0-9]{15}\.[0-9]{6}\.[0-9a-f]{8})(?:[^/\\]*)\.zm$/;
 
+/** A name exactly as this program writes it (a stamp, a copy's prefix): the only names a heartbeat may give. */
+export function jeKanonickeJmeno(jmeno: string): boolean {
+  return /^(?:[fr]-)?[0-9]{15}\.[0-9]{6}\.[0-9a-f]{8}\.zm$/.test(jmeno);
+}
+
 /**
  * Names a reader takes: a stamp with the prefix of a copy, ending in ".zm".
  * What a synchronisation program appends to a copy ("name (1).zm",
@@ -566,8 +601,9 @@ export async function nactiSoubory(
   zpracovaneVse: Map<string, ZpracovanySoubor> | ((slozky: string[]) => Map<string, ZpracovanySoubor>) | null,
   // Whether to read a file now; a file it leaves out stays unknown for a later pass.
   cist?: (klicSouboru: string, znamy: boolean) => boolean,
-  // Whether a computer folder ("<partition>/<computer>", with its time) can hold nothing new: it is then not listed.
-  nicNovehoVe?: Promise<(slozka: string, zmeneno: number) => boolean>,
+  // Whether a computer folder ("<partition>/<computer>", with its time) can hold nothing new (true: not listed),
+  // or nothing but the files named (read by name, not listed).
+  nicNovehoVe?: Promise<(slozka: string, zmeneno: number) => boolean | string[]>,
 ): Promise<Nacteno> {
   const zmeny = path.join(koren, ZMENY);
   const nove: PolozkaDavky[] = [];
@@ -611,6 +647,7 @@ export async function nactiSoubory(
   // A folder's time changes with every file added or removed: one look at it instead of a listing.
   const nicNoveho = await nicNovehoVe;
   let videno = Date.now();
+  const jmenovite: { oddil: string; pocitac: string; zmeneno: number; jmena: string[] }[] = [];
   if (nicNoveho) {
     const casy = await soubezne(slozkyPocitacu, (s) => fsp.lstat(path.join(zmeny, s.oddil, s.pocitac)));
     videno = Date.now();
@@ -618,8 +655,10 @@ export async function nactiSoubory(
       const v = casy[j];
       if (v.status !== 'fulfilled' || !v.value.isDirectory()) return true;
       s.zmeneno = v.value.mtimeMs;
-      if (!nicNoveho(`${s.oddil}/${s.pocitac}`, s.zmeneno)) return true;
+      const co = nicNoveho(`${s.oddil}/${s.pocitac}`, s.zmeneno);
+      if (co === false) return true;
       pritomne.nevypsane.add(`${s.oddil}/${s.pocitac}`);
+      if (Array.isArray(co)) jmenovite.push({ oddil: s.oddil, pocitac: s.pocitac, zmeneno: s.zmeneno, jmena: co });
       return false;
     });
   }
@@ -654,6 +693,16 @@ export async function nactiSoubory(
       kPrecteni.push({ cesta: path.join(slozkaPocitace, jmeno), klic: klicSouboru, zaznam });
     }
   });
+  for (const { oddil, pocitac, zmeneno, jmena } of jmenovite) {
+    const vypsana: VypsanaSlozka = { klic: `${oddil}/${pocitac}`, zmeneno, videno, ctene: [], jmenovite: true };
+    slozky.push(vypsana);
+    for (const jmeno of jmena) {
+      const klicSouboru = `${oddil}/${pocitac}/${jmeno}`;
+      vypsana.ctene.push(klicSouboru);
+      if (cist && !cist(klicSouboru, false)) continue;
+      kPrecteni.push({ cesta: path.join(zmeny, oddil, pocitac, jmeno), klic: klicSouboru, zaznam: undefined });
+    }
+  }
   await Promise.all(zbytky.map((z) => fsp.rm(z, { force: true }).catch(() => undefined)));
   for (const v of await soubezne(kPrecteni, (f) => prectiSoubor(f.cesta, f.klic, klicKnihy, f.zaznam))) {
     if (v.status !== 'fulfilled' || v.value === null) continue;

@@ -13,7 +13,7 @@ import { obsahSrdce, overeneSrdce } from './duvera';
 import { MAX_VELIKOST_SOUBORU, zasifruj } from './sifra';
 import { jenSoubor, prectiBezpecne, SelhanaCteni, ustaleniCasu } from './cteni';
 import { prijmiSrdce, zadostSrdce, zapomenMezery, zverejnenaCisla } from './mezery';
-import { soubezne, STAV, vlastniSoubory, zajistiSlozku } from './slozka';
+import { jeKanonickeJmeno, POSLEDNICH_SOUBORU, posledniVlastniSoubory, soubezne, STAV, vlastniSoubory, zajistiSlozku } from './slozka';
 import { noveId } from './zachyt';
 
 export const PISMENA = ['B', 'D', 'E', 'F', 'G', 'H', 'I', 'J', 'K', 'L', 'M', 'N', 'O', 'P', 'Q', 'R', 'S', 'T', 'U', 'V', 'W', 'X', 'Y', 'Z'];
@@ -112,6 +112,8 @@ export interface Srdce {
   np?: Record<string, number>;
   /** How many files it has written into its folder of each partition: a folder holding no more is not listed. */
   soubory?: Record<string, number>;
+  /** The names of the newest of them: a computer missing only those reads them without a listing. */
+  posledni?: Record<string, string[]>;
   /** What it misses of other computers' changes, by their code. */
   chybi?: Record<string, { h?: string[]; n?: Record<string, number[]> }>;
   cas?: string;
@@ -127,7 +129,7 @@ interface PrectenySoubor {
 }
 
 const prijataSrdce = new Map<string, Srdce>(); // by computer code
-const souboryPocitacu = new Map<string, Record<string, number>>(); // by computer code, from its own heartbeat
+const souboryPocitacu = new Map<string, { soubory: Record<string, number>; posledni: Record<string, string[]> }>(); // by code, its own heartbeat
 const casySouboru = new Map<string, PrectenySoubor>(); // by file name
 let nactenaUlozena = false;
 let posledniZapis: { kdy: number; obsah: string } | null | undefined;
@@ -176,6 +178,7 @@ export async function zapisSrdce(vynutit: boolean, oznameni: StavOznameni | null
     oznameniChyba: oznameni?.chyba ?? null,
     np: zverejnenaCisla(),
     soubory: vlastniSoubory(),
+    posledni: posledniVlastniSoubory(),
     chybi: zadostSrdce(),
   };
   const obsah = JSON.stringify(srdce);
@@ -193,9 +196,14 @@ function prijmi(jmeno: string, srdce: Srdce): void {
   if (srdce.kod !== jmeno.slice(0, -3)) return;
   prijmiSrdce(srdce.kod, srdce);
   const soubory: Record<string, number> = {};
+  const posledni: Record<string, string[]> = {};
   if (srdce.soubory && typeof srdce.soubory === 'object') {
     for (const [o, n] of Object.entries(srdce.soubory)) if (Number.isSafeInteger(n) && n >= 0) soubory[o] = n;
-    souboryPocitacu.set(srdce.kod, soubory);
+    const p = srdce.posledni && typeof srdce.posledni === 'object' ? srdce.posledni : {};
+    for (const [o, jmena] of Object.entries(p)) {
+      if (Array.isArray(jmena)) posledni[o] = jmena.slice(0, 2 * POSLEDNICH_SOUBORU).filter((j): j is string => typeof j === 'string' && jeKanonickeJmeno(j));
+    }
+    souboryPocitacu.set(srdce.kod, { soubory, posledni });
   } else souboryPocitacu.delete(srdce.kod);
 }
 
@@ -223,9 +231,11 @@ function nactiUlozena(): void {
  * computer's own records, another's signed heartbeat; undefined when its
  * heartbeat says nothing of it (an older version, none read yet).
  */
-export function souboryPocitace(kod: string, oddil: string): number | undefined {
-  if (kod === identita()?.kod) return vlastniSoubory()[oddil] ?? 0;
-  return souboryPocitacu.get(kod)?.[oddil];
+export function souboryPocitace(kod: string, oddil: string): { pocet: number; posledni: string[] } | undefined {
+  if (kod === identita()?.kod) return { pocet: vlastniSoubory()[oddil] ?? 0, posledni: [] };
+  const s = souboryPocitacu.get(kod);
+  const pocet = s?.soubory[oddil];
+  return pocet === undefined ? undefined : { pocet, posledni: s!.posledni[oddil] ?? [] };
 }
 
 /**
