@@ -34,6 +34,8 @@ export interface PosuzovanaUdalost {
 /** The row as known here before the change. */
 export interface RadekPred {
   pole: Record<string, unknown>;
+  /** The stamp of each field's value, where known. */
+  razitka?: Record<string, string>;
   /** The branches (null: none) that some creation or move of the row put it in, as far as known here. */
   domovy?: () => ReadonlySet<number | null>;
 }
@@ -71,13 +73,18 @@ function pobockaHodnoty(v: unknown): number | null {
 }
 
 function vlastniRadekPocitace(c: Opravneni | null, u: PosuzovanaUdalost, pred: RadekPred | null): Posudek {
-  const kod = pred ? pred.pole.kod : u.zmeny.kod;
+  // A row known only from a later change (its registration not read yet) has no code of its own yet.
+  const kod = pred?.pole.kod != null ? pred.pole.kod : u.zmeny.kod;
   if (kod !== u.zar || (c && u.rid !== c.zarizeni_id)) return odmitni(DUVODY.pocitac);
   if (pred === null || u.novy === 1) {
     // A registration: the computer's own code, active, no certificate or letter of its own making.
     if (u.novy !== 1 || !stejne(u.zmeny.kod, u.zar)) return odmitni(DUVODY.pocitac);
     if (u.zmeny.certifikat != null || (u.zmeny.aktivni != null && u.zmeny.aktivni !== 1)) return odmitni(DUVODY.pocitac);
-    if (pred !== null && !Object.keys(u.zmeny).every((k) => SLOUPCE_SEBE.includes(k) || stejne(u.zmeny[k], pred.pole[k]))) {
+    // A value a later change set (headquarters' letter, a certificate read before the registration) is not
+    // the registration's to keep: the merge keeps the later one whatever the registration says.
+    const svoje = (k: string) =>
+      SLOUPCE_SEBE.includes(k) || !Object.hasOwn(pred!.pole, k) || stejne(u.zmeny[k], pred!.pole[k]) || (pred?.razitka?.[k] ?? '') > u.hlc;
+    if (pred !== null && !Object.keys(u.zmeny).every(svoje)) {
       return odmitni(DUVODY.pocitac);
     }
     return OK;

@@ -133,7 +133,7 @@ function radekPred(u: Udalost): RadekPred | null {
     }
     return d;
   };
-  return { pole: stin.pole, domovy };
+  return { pole: stin.pole, razitka: stin.hlcPole, domovy };
 }
 
 /**
