@@ -407,10 +407,11 @@ describe('a pass lists only the folders that can hold something new', () => {
     const nastavCas = (t: number) => fs.utimesSync(slozkaA, t, t);
     const readdir = vi.spyOn(fsp, 'readdir');
     const vypisyA = () => readdir.mock.calls.filter(([c]) => String(c) === slozkaA).length;
+    const vypisySrdci = () => readdir.mock.calls.filter(([c]) => String(c) === path.join(s.slozka, 'stav')).length;
     const pruchodB = async (volby = {}) => {
       readdir.mockClear();
       const st = await s.b.sync.synchronizuj(volby);
-      return { ...st, vypisu: vypisyA(), cizich: (stav(s.b).ciziSoubory as { pocet: number }).pocet };
+      return { ...st, vypisu: vypisyA(), srdci: vypisySrdci(), cizich: (stav(s.b).ciziSoubory as { pocet: number }).pocet };
     };
     // Listed twice, the second time well after the folder's time was first seen: trusted from then on.
     const usadCas = async (t: number) => {
@@ -420,15 +421,16 @@ describe('a pass lists only the folders that can hold something new', () => {
       return pruchodB();
     };
     expect(await usadCas(1_700_000_000.5)).toMatchObject({ slozka: 'ok', vypisu: 1 });
+    // Nor is the heartbeats' folder listed: heartbeats are renamed into place, so its time stays while none changed.
     const ticho = await pruchodB();
-    expect(ticho).toMatchObject({ slozka: 'ok', vypisu: 0 });
+    expect(ticho).toMatchObject({ slozka: 'ok', vypisu: 0, srdci: 0 });
 
     // A new file with the folder's time put back: A's heartbeat names one file more, and its name: read without a
     // listing. The pass after lists the folder once (a copy or a removal may hide behind the new file).
     const druhy = zapisZaznam(s.a, s.k.spravce, {});
     await s.a.sync.synchronizuj();
     nastavCas(1_700_000_000.5);
-    expect(await pruchodB()).toMatchObject({ pocitadlo: ticho.pocitadlo + 1, vypisu: 0 });
+    expect(await pruchodB()).toMatchObject({ pocitadlo: ticho.pocitadlo + 1, vypisu: 0, srdci: 1 });
     expect(maZaznam(s.b, druhy.id)).toBe(true);
     expect(await pruchodB()).toMatchObject({ pocitadlo: ticho.pocitadlo + 1, vypisu: 1 });
     expect(await pruchodB()).toMatchObject({ vypisu: 0 });

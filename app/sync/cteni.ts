@@ -100,6 +100,10 @@ export class SelhanaCteni {
   zapomen(klic: string): void {
     this.mapa.delete(klic);
   }
+  /** Nothing failed (or everything that failed has been read since). */
+  prazdne(): boolean {
+    return this.mapa.size === 0;
+  }
   vymaz(): void {
     this.mapa.clear();
   }

@@ -134,6 +134,10 @@ const casySouboru = new Map<string, PrectenySoubor>(); // by file name
 let nactenaUlozena = false;
 let posledniZapis: { kdy: number; obsah: string } | null | undefined;
 
+// The heartbeats' folder itself, among the files read; and the foreign entries its last look found.
+const SLOZKA_SRDCI = '';
+let cizichSrdci = 0;
+
 // Heartbeats that failed to read or open: not read again while they stay as they were.
 const selhanaSrdce = new SelhanaCteni();
 const VZOR_SRDCE = /^[0-9a-f]{8}\.zm$/;
@@ -186,7 +190,16 @@ export async function zapisSrdce(vynutit: boolean, oznameni: StavOznameni | null
   if (!vynutit && posledni && posledni.obsah === obsah && Math.abs(nyni - posledni.kdy) < INTERVAL_SRDCE) return;
   const slozka = path.join(i.slozka, STAV);
   await zajistiSlozku(i.slozka, slozka);
-  await fsp.writeFile(path.join(slozka, `${i.kod}.zm`), zasifruj(klic(), obsahSrdce({ ...srdce, cas: new Date(nyni).toISOString() })));
+  // Written under a temporary name and renamed: a reader never sees half of it, and the folder's time tells the others.
+  const cil = path.join(slozka, `${i.kod}.zm`);
+  const data = zasifruj(klic(), obsahSrdce({ ...srdce, cas: new Date(nyni).toISOString() }));
+  await fsp.writeFile(`${cil}.tmp`, data);
+  try {
+    await fsp.rename(`${cil}.tmp`, cil);
+  } catch {
+    await fsp.writeFile(cil, data);
+    await fsp.rm(`${cil}.tmp`, { force: true }).catch(() => undefined);
+  }
   posledniZapis = { kdy: nyni, obsah };
   pripravit('UPDATE sync_priznak SET srdce = ? WHERE id = 1').run(JSON.stringify(posledniZapis));
 }
@@ -213,7 +226,7 @@ function nactiUlozena(): void {
   nactenaUlozena = true;
   for (const r of pripravit('SELECT jmeno, zmeneno, velikost, ustaleno, precteno, obsah FROM sync_srdce').all() as Radek[]) {
     try {
-      prijmi(String(r.jmeno), JSON.parse(String(r.obsah)) as Srdce);
+      if (r.jmeno !== SLOZKA_SRDCI) prijmi(String(r.jmeno), JSON.parse(String(r.obsah)) as Srdce);
       casySouboru.set(String(r.jmeno), {
         zmeneno: Number(r.zmeneno),
         velikost: Number(r.velikost),
@@ -249,8 +262,16 @@ export async function nactiSrdce(nyni?: number): Promise<number> {
   nactiUlozena();
   const slozka = path.join(i.slozka, STAV);
   let jmena: string[];
+  let casSlozky: number;
   try {
-    if (!(await fsp.lstat(slozka)).isDirectory()) return 0;
+    const st = await fsp.lstat(slozka);
+    if (!st.isDirectory()) return 0;
+    casSlozky = st.mtimeMs;
+    // Heartbeats are renamed into place: while the folder's time stays, none changed. A computer of an
+    // older version writes its heartbeat in place, so then every heartbeat is looked at.
+    const slozkaDrive = casySouboru.get(SLOZKA_SRDCI);
+    const zapisujiPrejmenovanim = [...prijataSrdce.values()].every((s) => s.soubory !== undefined);
+    if (slozkaDrive?.ustaleno && slozkaDrive.zmeneno === casSlozky && zapisujiPrejmenovanim) return cizichSrdci;
     jmena = await fsp.readdir(slozka);
   } catch {
     return 0;
@@ -307,6 +328,13 @@ export async function nactiSrdce(nyni?: number): Promise<number> {
       selhanaSrdce.selhalo(jmeno, { velikost: st.size, zmeneno: st.mtimeMs });
     }
   });
+  // The folder's time, trusted once seen again well after it was first seen (a rename within the same second keeps it).
+  const slozkaDrive = casySouboru.get(SLOZKA_SRDCI);
+  const precteno = slozkaDrive?.zmeneno === casSlozky ? slozkaDrive.precteno : ted;
+  const ustaleno = selhanaSrdce.prazdne() && ted - precteno >= ustaleniCasu(casSlozky);
+  casySouboru.set(SLOZKA_SRDCI, { zmeneno: casSlozky, velikost: 0, precteno, ustaleno });
+  uloz.run(SLOZKA_SRDCI, casSlozky, 0, ustaleno ? 1 : 0, precteno, '{}');
+  cizichSrdci = cizich;
   return cizich;
 }
 
