@@ -448,8 +448,22 @@ describe('a pass lists only the folders that can hold something new', () => {
     expect(await pruchodB()).toMatchObject({ vypisu: 0, cizich: 0 });
     expect(await pruchodB({ overitVse: true })).toMatchObject({ vypisu: 1, cizich: 1 });
 
-    // What the last listings found is kept: the first pass after a start lists nothing that stayed.
+    // A heartbeat that arrives before its file (as a cloud program may deliver them): the file named is not
+    // there yet, so the folder is listed, and the file looked for, at every pass until it is there.
     await usadCas(1_700_000_003.5);
+    const treti = zapisZaznam(s.a, s.k.spravce, {});
+    await s.a.sync.synchronizuj();
+    const klicTretiho = cesta(s, klicZaznamu(s.a, treti.id));
+    fs.renameSync(klicTretiho, `${klicTretiho}.stahuje`);
+    expect(await pruchodB()).toMatchObject({ vypisu: 0 });
+    expect(await pruchodB()).toMatchObject({ vypisu: 1 });
+    expect(maZaznam(s.b, treti.id)).toBe(false);
+    fs.renameSync(`${klicTretiho}.stahuje`, klicTretiho);
+    await pruchodB();
+    expect(maZaznam(s.b, treti.id)).toBe(true);
+
+    // What the last listings found is kept: the first pass after a start lists nothing that stayed.
+    await usadCas(1_700_000_004.5);
     s.b = await restartuj(s.b);
     expect(await pruchodB()).toMatchObject({ slozka: 'ok', vypisu: 0 });
   });
