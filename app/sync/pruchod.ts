@@ -227,7 +227,7 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
     // The notification queue is asked once per pass, for both heartbeats.
     let oznameni: StavOznameni | null | undefined;
     const ozn = () => (oznameni === undefined ? (oznameni = stavOznameni()) : oznameni);
-    if (vlastniSoubory() !== predPublikaci) await zapisSrdce(false, ozn()).catch(() => undefined);
+    const srdceZapsano = vlastniSoubory() !== predPublikaci && (await zapisSrdce(false, ozn()).catch(() => false));
     // The join's own pass: the join has just listed and read the folder, the next pass goes on from there.
     const bezCteni = !!volby.bezPozadi;
     const overit = !bezCteni && (!!volby.opravVse || !!volby.overitVse || Math.abs(Date.now() - posledniOvereni()) > DEN);
@@ -277,7 +277,8 @@ async function pruchod(volby: VolbyPruchodu): Promise<StavPruchodu> {
     // What the others' numbers and heartbeats say is missing here; the heartbeat asks for it.
     zjistiMezery();
     try {
-      await zapisSrdce(!!volby.vynutSrdce, ozn());
+      // A heartbeat asked for is written once per pass: the one written after publishing counts.
+      await zapisSrdce(!!volby.vynutSrdce && !srdceZapsano, ozn());
     } catch {
       /* heartbeats never change the folder state */
     }
@@ -406,7 +407,8 @@ export function spust(): void {
     if (!bezici) synchronizuj().catch(() => undefined);
   }, intervalZProstredi());
   opakovani.unref();
-  if (i?.zapnuto) naplanuj(ZPOZDENI_PO_STARTU, { vynutSrdce: true });
+  // The last heartbeat is kept in the database: a start rewrites it only when it changed or is five minutes old.
+  if (i?.zapnuto) naplanuj(ZPOZDENI_PO_STARTU);
 }
 
 /** Stops the timers (shutdown, tests); a running pass finishes on its own. */

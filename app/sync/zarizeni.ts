@@ -168,8 +168,8 @@ function posledniSrdce(): { kdy: number; obsah: string } | null {
   return posledniZapis;
 }
 
-/** Writes this computer's heartbeat when it changed, after 5 quiet minutes, or when forced. */
-export async function zapisSrdce(vynutit: boolean, oznameni: StavOznameni | null, nyni = Date.now()): Promise<void> {
+/** Writes this computer's heartbeat when it changed, after 5 quiet minutes, or when forced; true when written. */
+export async function zapisSrdce(vynutit: boolean, oznameni: StavOznameni | null, nyni = Date.now()): Promise<boolean> {
   const i = identita()!;
   const srdce: Srdce = {
     v: 1,
@@ -187,7 +187,7 @@ export async function zapisSrdce(vynutit: boolean, oznameni: StavOznameni | null
   };
   const obsah = JSON.stringify(srdce);
   const posledni = posledniSrdce();
-  if (!vynutit && posledni && posledni.obsah === obsah && Math.abs(nyni - posledni.kdy) < INTERVAL_SRDCE) return;
+  if (!vynutit && posledni && posledni.obsah === obsah && Math.abs(nyni - posledni.kdy) < INTERVAL_SRDCE) return false;
   const slozka = path.join(i.slozka, STAV);
   await zajistiSlozku(i.slozka, slozka);
   // Written under a temporary name and renamed: a reader never sees half of it, and the folder's time tells the others.
@@ -202,6 +202,7 @@ export async function zapisSrdce(vynutit: boolean, oznameni: StavOznameni | null
   }
   posledniZapis = { kdy: nyni, obsah };
   pripravit('UPDATE sync_priznak SET srdce = ? WHERE id = 1').run(JSON.stringify(posledniZapis));
+  return true;
 }
 
 function prijmi(jmeno: string, srdce: Srdce): void {
