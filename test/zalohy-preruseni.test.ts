@@ -57,9 +57,10 @@ describe('a backup killed while it copies', () => {
     let rozepsanych = 0;
     for (let i = 0; i < POKUSU; i++) {
       await pc.restart();
+      // The first request waits for the start's own copy (the server listens while it is written).
+      const k = await pc.prihlas('spravce@firma.cz', 'tajne-heslo-1');
       // Whatever the last kill left half-written is gone after the start.
       expect(fs.readdirSync(slozka).filter((f) => !/^kniha-.*\.db$/.test(f))).toEqual([]);
-      const k = await pc.prihlas('spravce@firma.cz', 'tajne-heslo-1');
       // Three requests at a time, so that the server is nearly always copying.
       let bezi = true;
       const smycky = Array.from({ length: 3 }, async () => {

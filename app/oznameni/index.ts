@@ -454,9 +454,9 @@ async function zamluvPripominku(den: string): Promise<boolean> {
 
 let probiha: Promise<void> | null = null;
 
-/** One delivery pass; returns at once when one is already running. */
+/** One delivery pass; when one is already running, its end (so "Odeslat teď" answers once it is done). */
 export function odesli(hodiny: Hodiny = ted): Promise<void> {
-  if (probiha) return Promise.resolve();
+  if (probiha) return probiha;
   probiha = pruchod(hodiny).finally(() => {
     probiha = null;
   });
