@@ -3,6 +3,7 @@
 // batch is applied in one transaction, each event in its own savepoint, with
 // the capture triggers silenced so that nothing applied returns as our own.
 import { db, pripravit, SDILENE_TABULKY, type Radek } from '../db';
+import { KLICE_JMEN, klicRazeni } from '../db/schema';
 import { chyba } from '../log';
 import { prijmiAudit, TABULKA_AUDITU } from './audit';
 import { kontextDuvery, posud, potrebujePotvrzeni, type KontextDuvery } from './duvera';
@@ -69,6 +70,10 @@ export function varovaniHodin(): VarovaniHodin | null {
 
 const sloupceTabulek = new Map<string, string[]>();
 
+// The statement text of each table, column list and list of columns to change, kept by a short
+// key: building the text anew for every row cost about as much as writing a small row.
+const zapisy = new Map<string, { sloupce: string[]; sql: string }>();
+
 function sloupceTabulky(tabulka: string): string[] {
   let s = sloupceTabulek.get(tabulka);
   if (!s) {
@@ -81,6 +86,7 @@ function sloupceTabulky(tabulka: string): string[] {
 /** Forgets the cached column lists (a shared table may have been rebuilt). */
 export function vyprazdniSloupce(): void {
   sloupceTabulek.clear();
+  zapisy.clear();
 }
 
 function proDatabazi(v: unknown): unknown {
@@ -90,22 +96,46 @@ function proDatabazi(v: unknown): unknown {
   return v;
 }
 
+/** The names' sort keys of a record's row, derived here as the register writes them: the triggers that would fill them stay idle. */
+function klicePodleJmen(tabulka: string, hodnoty: Record<string, unknown>): Record<string, string> | null {
+  if (tabulka !== 'uraz') return null;
+  let klice: Record<string, string> | null = null;
+  for (const [klic, jmeno] of Object.entries(KLICE_JMEN)) {
+    if (Object.hasOwn(hodnoty, jmeno) && !Object.hasOwn(hodnoty, klic)) (klice ??= {})[klic] = klicRazeni(hodnoty[jmeno]);
+  }
+  return klice;
+}
+
 /**
  * Writes merged values into a shared table: an update of the given columns
  * (all present ones without a list) when the row exists, else an insert of the
  * row with every present column. Table and column names come only from the
- * list of shared tables and the schema, never from an event.
+ * list of shared tables and the schema, never from an event. A record's name
+ * brings its sort key along.
  */
 export function zapisDoTabulky(tabulka: string, rid: number, hodnoty: Record<string, unknown>, jen?: string[]): void {
   if (!jeSdilena(tabulka)) throw new Error(`zapisDoTabulky: ${tabulka} není sdílená tabulka`);
-  const sloupce = sloupceTabulky(tabulka).filter((c) => Object.hasOwn(hodnoty, c));
-  const menit = jen ? sloupce.filter((c) => jen.includes(c)) : sloupce;
-  // One statement either way: a new row gets every column, an existing one only those to change.
-  const priZmene = menit.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${menit.map((c) => `${c} = excluded.${c}`).join(', ')}`;
-  pripravit(
-    `INSERT INTO ${tabulka} (id${sloupce.map((c) => `, ${c}`).join('')}) VALUES (?${', ?'.repeat(sloupce.length)})
-     ON CONFLICT (id) ${priZmene}`,
-  ).run(rid, ...sloupce.map((c) => proDatabazi(hodnoty[c])));
+  const klice = klicePodleJmen(tabulka, hodnoty);
+  const zdroj = klice ? { ...hodnoty, ...klice } : hodnoty;
+  const sloupceT = sloupceTabulky(tabulka);
+  let klic = tabulka;
+  for (const c of sloupceT) if (Object.hasOwn(zdroj, c)) klic += `,${c}`;
+  const menitKlice = jen && klice ? Object.entries(KLICE_JMEN).filter(([, j]) => jen.includes(j)).map(([k]) => k) : [];
+  if (jen) klic += `|${jen.join(',')}${menitKlice.length ? `,${menitKlice.join(',')}` : ''}`;
+  let z = zapisy.get(klic);
+  if (!z) {
+    const sloupce = sloupceT.filter((c) => Object.hasOwn(zdroj, c));
+    const menit = jen ? sloupce.filter((c) => jen.includes(c) || menitKlice.includes(c)) : sloupce;
+    // One statement either way: a new row gets every column, an existing one only those to change.
+    const priZmene = menit.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${menit.map((c) => `${c} = excluded.${c}`).join(', ')}`;
+    const sql = `INSERT INTO ${tabulka} (id${sloupce.map((c) => `, ${c}`).join('')}) VALUES (?${', ?'.repeat(sloupce.length)})
+     ON CONFLICT (id) ${priZmene}`;
+    if (zapisy.size > 1000) zapisy.clear();
+    zapisy.set(klic, (z = { sloupce, sql }));
+  }
+  const hodnotyRadku: unknown[] = [rid];
+  for (const c of z.sloupce) hodnotyRadku.push(proDatabazi(zdroj[c]));
+  pripravit(z.sql).run(...hodnotyRadku);
 }
 
 // ---- applying ---------------------------------------------------------------
@@ -288,6 +318,8 @@ function aplikujPolozky(polozky: PolozkaDavky[], posavepointech: boolean, duvera
   let odlozenych = 0;
   let cekajici = 0;
   const odmitnute: VysledekDavky['odmitnute'] = [];
+  // Nothing waits in most passes: then no file of the batch has a waiting copy to drop.
+  let nicNececka = !pripravit('SELECT 1 FROM sync_ceka LIMIT 1').get();
   for (const p of polozky) {
     const u = p.udalost;
     const odebira = odebiram(String(u.oddil));
@@ -302,6 +334,7 @@ function aplikujPolozky(polozky: PolozkaDavky[], posavepointech: boolean, duvera
             stav = 'ceka';
             cekajici++;
             if (p.klic != null) ceka.run(p.klic, u.hlc, zar, v.duvod, p.obsah ?? JSON.stringify(zabalene(p)), p.velikost);
+            nicNececka = false;
           } else {
             stav = 'odmitnuto';
             odmitnute.push({ zar, duvod: v.duvod });
@@ -317,7 +350,7 @@ function aplikujPolozky(polozky: PolozkaDavky[], posavepointech: boolean, duvera
     }
     if (p.klic != null) {
       soubor.run(p.klic, u.hlc, stav, p.velikost, p.zmeneno ?? null);
-      if (stav !== 'ceka') uzNececka.run(p.klic);
+      if (stav !== 'ceka' && !nicNececka) uzNececka.run(p.klic);
     }
   }
   pripravit('UPDATE sync_priznak SET aplikuji = 0 WHERE id = 1').run();
