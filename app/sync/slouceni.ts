@@ -3,7 +3,7 @@
 // batch is applied in one transaction, each event in its own savepoint, with
 // the capture triggers silenced so that nothing applied returns as our own.
 import { db, pripravit, SDILENE_TABULKY, type Radek } from '../db';
-import { KLICE_JMEN, klicRazeni } from '../db/schema';
+import { KLICE_JMEN, klicRazeni, SLOUPCE_FULLTEXTU, TABULKY_FULLTEXTU } from '../db/schema';
 import { chyba } from '../log';
 import { prijmiAudit, TABULKA_AUDITU } from './audit';
 import { kontextDuvery, posud, potrebujePotvrzeni, type KontextDuvery } from './duvera';
@@ -115,6 +115,12 @@ function klicePodleJmen(tabulka: string, hodnoty: Record<string, unknown>): Reco
  */
 export function zapisDoTabulky(tabulka: string, rid: number, hodnoty: Record<string, unknown>, jen?: string[]): void {
   if (!jeSdilena(tabulka)) throw new Error(`zapisDoTabulky: ${tabulka} není sdílená tabulka`);
+  let novyZaznam = false;
+  if (odlozenyFulltext && tabulka === 'uraz') {
+    // A record whose full text waits is indexed before it changes: the update's trigger takes out what is in.
+    if (odlozenyFulltext.has(rid)) doplnFulltext();
+    else novyZaznam = !pripravit('SELECT 1 FROM uraz WHERE id = ?').get(rid);
+  }
   const klice = klicePodleJmen(tabulka, hodnoty);
   const zdroj = klice ? { ...hodnoty, ...klice } : hodnoty;
   const sloupceT = sloupceTabulky(tabulka);
@@ -136,6 +142,49 @@ export function zapisDoTabulky(tabulka: string, rid: number, hodnoty: Record<str
   const hodnotyRadku: unknown[] = [rid];
   for (const c of z.sloupce) hodnotyRadku.push(proDatabazi(zdroj[c]));
   pripravit(z.sql).run(...hodnotyRadku);
+  if (novyZaznam) odlozenyFulltext!.add(rid);
+}
+
+// ---- the full text of many received records at once ------------------------------
+
+/** A batch creating at least this many records indexes their full text at its end, not row by row. */
+const HROMADNY_FULLTEXT = 200;
+const SPOUST_FULLTEXTU = 'uraz_fts_ins';
+
+// The records the batch created whose full text is not indexed yet; null outside such a batch.
+let odlozenyFulltext: Set<number> | null = null;
+
+function doplnFulltext(): void {
+  if (!odlozenyFulltext?.size) return;
+  const idy = JSON.stringify([...odlozenyFulltext]);
+  const sloupce = SLOUPCE_FULLTEXTU.join(', ');
+  for (const t of TABULKY_FULLTEXTU) {
+    pripravit(
+      `INSERT INTO ${t} (rowid, ${sloupce}) SELECT u.id, ${SLOUPCE_FULLTEXTU.map((c) => `u.${c}`).join(', ')}
+       FROM json_each(?) j JOIN uraz u ON u.id = j.value`,
+    ).run(idy);
+  }
+  odlozenyFulltext.clear();
+}
+
+/**
+ * Inside the batch's transaction: the trigger that indexes each inserted record
+ * is set aside, and the returned step indexes the records the batch created in
+ * one statement per index and puts the trigger back. Some 40 % of a received
+ * record's insert is its full text row by row; the result is the same. A
+ * failing batch rolls the trigger back with the rest.
+ */
+function odlozFulltext(): () => void {
+  const spoust = pripravit("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").get(SPOUST_FULLTEXTU) as
+    | { sql: string }
+    | undefined;
+  if (!spoust) return () => undefined;
+  db.exec(`DROP TRIGGER ${SPOUST_FULLTEXTU}`);
+  odlozenyFulltext = new Set();
+  return () => {
+    doplnFulltext();
+    db.exec(spoust.sql);
+  };
 }
 
 // ---- applying ---------------------------------------------------------------
@@ -308,6 +357,22 @@ class SelhanaUdalost extends Error {}
  */
 function aplikujPolozky(polozky: PolozkaDavky[], posavepointech: boolean, duvera: KontextDuvery | null): VysledekDavky {
   pripravit('UPDATE sync_priznak SET aplikuji = 1 WHERE id = 1').run();
+  // Not with savepoints: an event undone alone would undo the indexing it set off.
+  const vytvarenych = posavepointech ? 0 : polozky.filter((p) => p.udalost.tab === 'uraz' && p.udalost.novy === 1).length;
+  const dokonciFulltext = vytvarenych >= HROMADNY_FULLTEXT ? odlozFulltext() : null;
+  try {
+    return aplikujPolozkyPoRade(polozky, posavepointech, duvera, dokonciFulltext);
+  } finally {
+    odlozenyFulltext = null;
+  }
+}
+
+function aplikujPolozkyPoRade(
+  polozky: PolozkaDavky[],
+  posavepointech: boolean,
+  duvera: KontextDuvery | null,
+  dokonciFulltext: (() => void) | null,
+): VysledekDavky {
   const soubor = pripravit(
     'INSERT OR REPLACE INTO sync_soubor (klic, hlc, stav, velikost, pokusu, zmeneno) VALUES (?, ?, ?, ?, 0, ?)',
   );
@@ -353,6 +418,7 @@ function aplikujPolozky(polozky: PolozkaDavky[], posavepointech: boolean, duvera
       if (stav !== 'ceka' && !nicNececka) uzNececka.run(p.klic);
     }
   }
+  dokonciFulltext?.();
   pripravit('UPDATE sync_priznak SET aplikuji = 0 WHERE id = 1').run();
   return { novych, odlozenych, odmitnute, cekajici };
 }
