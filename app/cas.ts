@@ -30,12 +30,20 @@ export const VOLBY_CASU: Intl.DateTimeFormatOptions = {
 // data, some 25 ms, which the server's start loads on another thread meanwhile.
 let format: Intl.DateTimeFormat | undefined;
 
+// The last second read: one write reads the clock several times within it, and each
+// reading by Intl costs some 10 µs. The parts change only with the whole second.
+let posledni: { sekunda: number; casti: CastiCasu } | null = null;
+
 /** The Czech calendar day and clock of a moment. */
 export function castiCasu(d: Date = new Date()): CastiCasu {
+  const sekunda = Math.floor(d.getTime() / 1000);
+  if (posledni?.sekunda === sekunda) return { ...posledni.casti };
   const c: Record<string, number> = {};
   format ??= new Intl.DateTimeFormat('en-US', VOLBY_CASU);
   for (const p of format.formatToParts(d)) if (p.type !== 'literal') c[p.type] = Number(p.value);
-  return { rok: c.year, mesic: c.month, den: c.day, hodina: c.hour, minuta: c.minute, sekunda: c.second };
+  const casti = { rok: c.year, mesic: c.month, den: c.day, hodina: c.hour, minuta: c.minute, sekunda: c.second };
+  if (Number.isFinite(sekunda)) posledni = { sekunda, casti: { ...casti } };
+  return casti;
 }
 
 const dve = (n: number) => String(n).padStart(2, '0');

@@ -17,6 +17,7 @@ import { ms, median } from './mereni';
 const zde = path.dirname(fileURLToPath(import.meta.url));
 const ZAPISU = Number(process.env.BENCH_SYNC_ZAPISU ?? 300);
 const KOL = Number(process.env.BENCH_SYNC_KOL ?? 2);
+const KOL_DAVKY = Number(process.env.BENCH_SYNC_KOL_DAVKY ?? 5);
 const ROK = new Date().getFullYear();
 
 type Udalost = import('../app/sync/zachyt').Udalost;
@@ -225,40 +226,69 @@ async function pripadDavka(soubor: string, kolik: number): Promise<Record<string
     return { udalosti, polozky };
   };
 
-  const kola: { sloucenoMs: number; podepsaneMs: number; vlozenoMs: number }[] = [];
-  for (let kolo = 0; kolo < 3; kolo++) {
+  // The same rows with the names' sort keys written along, as the register's own INSERT and the
+  // merge write them: the triggers that would fill the keys row by row stay idle.
+  const { klicRazeni } = await import('../app/db/schema');
+  const vlozSKlici = holaDb.prepare(
+    `INSERT INTO uraz (id, ${sloupce.join(', ')}, razeni_prijmeni, razeni_jmeno) VALUES (?${', ?'.repeat(sloupce.length + 2)})`,
+  );
+  const vlozVseSKlici = holaDb.transaction((udalosti: Udalost[]) => {
+    for (const u of udalosti) {
+      vlozSKlici.run(u.rid, ...sloupce.map((s) => u.zmeny[s]), klicRazeni(u.zmeny.postizeny_prijmeni), klicRazeni(u.zmeny.postizeny_jmeno));
+    }
+  });
+
+  type Kolo = { sloucenoMs: number; podepsaneMs: number; vlozenoMs: number; sKliciMs: number };
+  const kola: Kolo[] = [];
+  for (let kolo = 0; kolo < KOL_DAVKY; kolo++) {
     const bez = peer(kolo, false);
     const s = peer(kolo, true);
-    let t = process.hrtime.bigint();
-    vlozVse(bez.udalosti);
-    const vlozenoMs = ms(t);
-    t = process.hrtime.bigint();
-    const v = app.slouceni.pouzijDavku(bez.polozky, null);
-    const sloucenoMs = ms(t);
-    if (v.novych !== kolik || v.odlozenych !== 0) throw new Error(`davka: ${JSON.stringify(v)}`);
-    // Signed: the certificates found, every signature checked on the thread pool, every change judged.
-    t = process.hrtime.bigint();
-    const duvera = kontextDuvery(s.polozky);
-    await predoverPodpisy(s.polozky, duvera);
-    const vs = app.slouceni.pouzijDavku(s.polozky, duvera);
-    const podepsaneMs = ms(t);
-    if (vs.novych !== kolik || vs.odmitnute.length || vs.cekajici) throw new Error(`podepsaná dávka: ${JSON.stringify({ ...vs, odmitnute: vs.odmitnute.slice(0, 3) })}`);
-    kola.push({ sloucenoMs, podepsaneMs, vlozenoMs });
+    const k = {} as Kolo;
+    const kroky: [keyof Kolo, () => void | Promise<void>][] = [
+      ['vlozenoMs', () => vlozVse(bez.udalosti)],
+      // The signed batch's rows: their ids differ from the unsigned one's in the plain book too.
+      ['sKliciMs', () => vlozVseSKlici(s.udalosti)],
+      ['sloucenoMs', () => {
+        const v = app.slouceni.pouzijDavku(bez.polozky, null);
+        if (v.novych !== kolik || v.odlozenych !== 0) throw new Error(`davka: ${JSON.stringify(v)}`);
+      }],
+      // Signed: the certificates found, every signature checked on the thread pool, every change judged.
+      ['podepsaneMs', async () => {
+        const duvera = kontextDuvery(s.polozky);
+        await predoverPodpisy(s.polozky, duvera);
+        const vs = app.slouceni.pouzijDavku(s.polozky, duvera);
+        if (vs.novych !== kolik || vs.odmitnute.length || vs.cekajici) throw new Error(`podepsaná dávka: ${JSON.stringify({ ...vs, odmitnute: vs.odmitnute.slice(0, 3) })}`);
+      }],
+    ];
+    // The order turns every round: each book grows and the machine drifts alike for all.
+    for (const [klic, krok] of kolo % 2 ? [...kroky].reverse() : kroky) {
+      const t = process.hrtime.bigint();
+      await krok();
+      k[klic] = ms(t);
+    }
+    kola.push(k);
   }
   holaDb.close();
   app.db.close();
-  const slouceno = median(kola.map((k) => k.sloucenoMs));
-  const podepsane = median(kola.map((k) => k.podepsaneMs));
-  const vlozeno = median(kola.map((k) => k.vlozenoMs));
+  const m = (f: (k: Kolo) => number) => median(kola.map(f));
+  const slouceno = m((k) => k.sloucenoMs);
+  const podepsane = m((k) => k.podepsaneMs);
+  const vlozeno = m((k) => k.vlozenoMs);
+  const sKlici = m((k) => k.sKliciMs);
   return {
     udalosti: kolik,
     sloucenoMs: Math.round(slouceno),
     podepsaneMs: Math.round(podepsane),
     vlozenoMs: Math.round(vlozeno),
+    sKliciMs: Math.round(sKlici),
     pomer: +(slouceno / vlozeno).toFixed(2),
     pomerPodpisu: +(podepsane / slouceno).toFixed(2),
     pomerPodepsanych: +(podepsane / vlozeno).toFixed(2),
-    kola: kola.map((k) => [Math.round(k.podepsaneMs), Math.round(k.sloucenoMs), Math.round(k.vlozenoMs)]),
+    // Round by round: the plain inserts alone move by half from one round to the next.
+    pomerPodepsanychKol: +m((k) => k.podepsaneMs / k.vlozenoMs).toFixed(2),
+    pomerSKlici: +(podepsane / sKlici).toFixed(2),
+    pomerSKliciKol: +m((k) => k.podepsaneMs / k.sKliciMs).toFixed(2),
+    kola: kola.map((k) => [Math.round(k.podepsaneMs), Math.round(k.sloucenoMs), Math.round(k.vlozenoMs), Math.round(k.sKliciMs)]),
   };
 }
 
@@ -491,7 +521,9 @@ try {
   const davka = zmer('davka', prazdnaKniha, '10000');
   console.log(
     `  ➜ dávka ${davka.udalosti} přijatých záznamů: podepsaná ${davka.podepsaneMs} ms, nepodepsaná ${davka.sloucenoMs} ms, prosté vložení ${davka.vlozenoMs} ms; ` +
-      `podpisy ${davka.pomerPodpisu}× nepodepsané sloučení (cíl ≤ 1,5×), nepodepsané sloučení ${davka.pomer}× vložení, podepsané ${davka.pomerPodepsanych}× vložení`,
+      `podpisy ${davka.pomerPodpisu}× nepodepsané sloučení (cíl ≤ 1,5×), nepodepsané sloučení ${davka.pomer}× vložení, podepsané ${davka.pomerPodepsanych}× vložení ` +
+      `(medián kol ${davka.pomerPodepsanychKol}×; cíl ≤ 1,6×); vložení s klíči řazení ${davka.sKliciMs} ms, podepsané ${davka.pomerSKlici}× ` +
+      `(medián kol ${davka.pomerSKliciKol}×)`,
   );
   console.log('  ➜ dávka', JSON.stringify(davka));
   const soubehyKniha = path.join(slozka, 'soubehy.db');

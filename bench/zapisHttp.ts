@@ -14,7 +14,7 @@ import path from 'node:path';
 import { median } from './mereni';
 
 const POCET = Number(process.env.BENCH_ZAPIS_POCET ?? 100_000);
-const KOL = 8;
+const KOL = Number(process.env.BENCH_ZAPIS_KOL ?? 12);
 const V_KOLE = 40;
 const slozka = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-bench-zapis-http-'));
 process.env.KNIHA_DB_PATH = path.join(slozka, 'kniha.db');
@@ -120,15 +120,18 @@ for (let k = 0; k < KOL; k++) {
 }
 const m = Object.fromEntries(poradi.map((v) => [v, median(casy[v])])) as Record<Varianta, number>;
 const pomer = m.http / m.holy;
+// Round by round: a round's HTTP writes against the bare INSERTs of the same round, which the
+// disk's flushes, slower or faster for minutes, hit alike.
+const pomerKol = median(casy.http.map((h, k) => h / casy.holy[k]));
 const zaznamu = (db.prepare('SELECT COUNT(*) AS n FROM uraz').get() as { n: number }).n;
 radek(
   `POST /api/urazy u ${zaznamu} záznamů ${m.http.toFixed(2)} ms, holý INSERT téhož řádku ${m.holy.toFixed(2)} ms, ` +
-    `poměr ${pomer.toFixed(2)}× (cíl ≤ 2×: ${pomer <= 2 ? 'splněno' : 'NESPLNĚNO'})`,
+    `poměr ${pomer.toFixed(2)}× (cíl ≤ 2×: ${pomer <= 2 ? 'splněno' : 'NESPLNĚNO'}), medián poměrů kol ${pomerKol.toFixed(2)}× (${KOL} kol)`,
 );
 radek(`zapisUraz bez HTTP ${m.register.toFixed(2)} ms (${(m.register / m.holy).toFixed(2)}× holého INSERT)`);
 console.log(
   '  ➜ zapisHttp',
-  JSON.stringify({ zaznamu, httpMs: +m.http.toFixed(2), holyMs: +m.holy.toFixed(2), registerMs: +m.register.toFixed(2), pomer: +pomer.toFixed(2) }),
+  JSON.stringify({ zaznamu, httpMs: +m.http.toFixed(2), holyMs: +m.holy.toFixed(2), registerMs: +m.register.toFixed(2), pomer: +pomer.toFixed(2), pomerKol: +pomerKol.toFixed(2) }),
 );
 agent.destroy();
 server.closeAllConnections?.();

@@ -4,6 +4,7 @@
 // module; packages stay in node_modules (better-sqlite3 is a native module).
 import { build } from 'esbuild';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,13 +42,39 @@ function zvenku(vcetne) {
   };
 }
 
+// Packages only a request needs, never the start: the MIME tables (some 2 500
+// types; a fifth of the bundle to compile, and some 20 ms to read and index)
+// for a request with a body or a file in its answer, and qs for a form's
+// body. The bundled packages get an object that loads one from node_modules at
+// its first use, after the server listens.
+const LENIVE = ['mime-types', 'qs'];
+
+function lenive() {
+  const nacti = createRequire(path.join(koren, 'package.json'));
+  return {
+    name: 'lenive',
+    setup(b) {
+      b.onResolve({ filter: new RegExp(`^(?:${LENIVE.join('|')})$`) }, (a) =>
+        a.namespace === 'lenive' ? { path: a.path, external: true } : { path: a.path, namespace: 'lenive' },
+      );
+      b.onLoad({ filter: /.*/, namespace: 'lenive' }, (a) => ({
+        resolveDir: koren,
+        loader: 'js',
+        contents: `let m;
+const skutecny = () => (m ??= require(${JSON.stringify(a.path)}));
+for (const k of ${JSON.stringify(Object.keys(nacti(a.path)))}) Object.defineProperty(exports, k, { enumerable: true, get: () => skutecny()[k] });`,
+      }));
+    },
+  };
+}
+
 // Always from node_modules: packages with compiled parts or files of their own
 // read at run time, and iconv-lite, whose tables (a third of the bundle) only a
 // body in another encoding than UTF-8 needs.
 const NATIVNI = ['better-sqlite3', 'bcrypt', 'pdfkit', 'exceljs', 'nodemailer', 'dejavu-fonts-ttf', 'esbuild', 'tsx', 'electron', 'iconv-lite'];
 
 /** One Node bundle of `vstup` beside the sources in app/, with its source map. */
-export async function balikProNode({ vstup, vystup, target, banner, logLevel = 'warning', vcetne = [] }) {
+export async function balikProNode({ vstup, vystup, target, banner, logLevel = 'warning', vcetne = [], pluginy = [] }) {
   zapisVystupy(
     await build({
       entryPoints: [vstup],
@@ -58,7 +85,7 @@ export async function balikProNode({ vstup, vystup, target, banner, logLevel = '
       target,
       sourcemap: true,
       banner: banner ? { js: banner } : undefined,
-      plugins: [zvenku(vcetne)],
+      plugins: [...pluginy, zvenku(vcetne)],
       logLevel,
       write: false,
     }),
@@ -74,6 +101,7 @@ export function buildServer() {
     // bundled packages are CommonJS and require Node's own modules.
     banner: "/* eslint-disable */\nimport { createRequire as __vytvorRequire } from 'node:module';\nconst require = __vytvorRequire(import.meta.url);",
     vcetne: ['express', 'express-session', 'memorystore', 'helmet'],
+    pluginy: [lenive()],
   });
 }
 

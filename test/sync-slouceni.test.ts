@@ -293,6 +293,38 @@ describe('applying received events', () => {
   });
 });
 
+describe('a batch of many received records', () => {
+  it('indexes their full text at its end: each found by its text, one corrected meanwhile by its new text only, the index whole', () => {
+    const firma = zaloz(a);
+    // Known before the batch, corrected in it.
+    const drivejsi = novyRid();
+    davka(a, [udalost(stamp(T), 'uraz', drivejsi, radekZaznamu(firma, { popis_deje: 'uklouzl na schodech' }), 1)]);
+    const nove = Array.from({ length: 300 }, (_, n) =>
+      udalost(stamp(T + 1000 + n), 'uraz', novyRid(), radekZaznamu(firma, { cislo_zaznamu: `B${n}/2026`, popis_deje: `pořezal se nožem ${n}` }), 1),
+    );
+    const opraveny = nove[7].rid;
+    const opravy = [
+      udalost(stamp(T + 5000), 'uraz', opraveny, { popis_deje: 'zakopl o paletu' }),
+      udalost(stamp(T + 5001), 'uraz', drivejsi, { popis_deje: 'spadl z žebříku' }),
+    ];
+    expect(davka(a, [...nove, ...opravy])).toEqual({ novych: 302, odlozenych: 0 });
+
+    const najdi = (dotaz: string) =>
+      (a.db.prepare('SELECT rowid FROM uraz_fts WHERE uraz_fts MATCH ? ORDER BY rowid').all(dotaz) as { rowid: number }[]).map((r) => r.rowid);
+    const trojice = (text: string) =>
+      (a.db.prepare('SELECT rowid FROM uraz_trigram WHERE uraz_trigram MATCH ? ORDER BY rowid').all(`"${text}"`) as { rowid: number }[]).map((r) => r.rowid);
+    expect(najdi('nožem')).toEqual(nove.filter((u) => u.rid !== opraveny).map((u) => u.rid));
+    expect(trojice('nožem 123')).toEqual([nove[123].rid]);
+    expect(najdi('paletu')).toEqual([opraveny]);
+    expect(trojice('palet')).toEqual([opraveny]);
+    expect(najdi('žebříku')).toEqual([drivejsi]);
+    expect(najdi('schodech')).toEqual([]);
+    for (const t of ['uraz_fts', 'uraz_trigram']) a.db.prepare(`INSERT INTO ${t} (${t}, rank) VALUES ('integrity-check', 1)`).run();
+    // The trigger is back: a record written here afterwards is indexed as it is written.
+    expect(a.db.prepare("SELECT 1 AS ok FROM sqlite_master WHERE type = 'trigger' AND name = 'uraz_fts_ins'").get()).toEqual({ ok: 1 });
+  });
+});
+
 describe('a record moving between branches', () => {
   it('travels whole into the new branch, and a late change written into the old one follows it', () => {
     for (const p of [a, b, d]) p.hlc.nastavHodiny(() => T);

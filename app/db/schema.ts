@@ -206,11 +206,14 @@ const NAHRADY: [string, string][] = CESKE_PORADI.flatMap(([z, na]): [string, str
   z === 'ch' ? [[z, na]] : [[z, na], [z.toUpperCase(), na]],
 );
 
+// The same replacements in one pass: only "ch" is longer than a letter, and no
+// replacement makes a text that another one would replace.
+const NAHRADA = new Map(NAHRADY);
+const VZOR_NAHRAD = new RegExp(NAHRADY.map(([z]) => z).join('|'), 'g');
+
 /** The Czech sort key of a name, as the register stores it. */
 export function klicRazeni(v: unknown): string {
-  let s = (v == null ? '' : String(v)).replace(/[A-Z]+/g, (m) => m.toLowerCase());
-  for (const [z, na] of NAHRADY) s = s.replaceAll(z, na);
-  return s;
+  return (v == null ? '' : String(v)).replace(/[A-Z]+/g, (m) => m.toLowerCase()).replace(VZOR_NAHRAD, (z) => NAHRADA.get(z)!);
 }
 
 // Older SQLite parsers overflow on some 25 nested calls; a step of this many

@@ -43,7 +43,8 @@ export function obnovSession(req: Request): boolean {
   if (!r || r.aktivni !== 1) return false;
   const novy = uzivatelDoSession({ ...r, id: u.id, email: u.email, zmenit_heslo: u.zmenit_heslo });
   // Assign only on a real change, so an unchanged session is not stored again.
-  if (JSON.stringify(novy) !== JSON.stringify(u)) req.session.user = novy;
+  const klice = Object.keys(novy) as (keyof SessionUser)[];
+  if (klice.length !== Object.keys(u).length || klice.some((k) => novy[k] !== u[k])) req.session.user = novy;
   return true;
 }
 

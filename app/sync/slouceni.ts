@@ -3,6 +3,7 @@
 // batch is applied in one transaction, each event in its own savepoint, with
 // the capture triggers silenced so that nothing applied returns as our own.
 import { db, pripravit, SDILENE_TABULKY, type Radek } from '../db';
+import { KLICE_JMEN, klicRazeni, SLOUPCE_FULLTEXTU, TABULKY_FULLTEXTU } from '../db/schema';
 import { chyba } from '../log';
 import { prijmiAudit, TABULKA_AUDITU } from './audit';
 import { kontextDuvery, posud, potrebujePotvrzeni, type KontextDuvery } from './duvera';
@@ -69,6 +70,10 @@ export function varovaniHodin(): VarovaniHodin | null {
 
 const sloupceTabulek = new Map<string, string[]>();
 
+// The statement text of each table, column list and list of columns to change, kept by a short
+// key: building the text anew for every row cost about as much as writing a small row.
+const zapisy = new Map<string, { sloupce: string[]; sql: string }>();
+
 function sloupceTabulky(tabulka: string): string[] {
   let s = sloupceTabulek.get(tabulka);
   if (!s) {
@@ -81,6 +86,7 @@ function sloupceTabulky(tabulka: string): string[] {
 /** Forgets the cached column lists (a shared table may have been rebuilt). */
 export function vyprazdniSloupce(): void {
   sloupceTabulek.clear();
+  zapisy.clear();
 }
 
 function proDatabazi(v: unknown): unknown {
@@ -90,22 +96,95 @@ function proDatabazi(v: unknown): unknown {
   return v;
 }
 
+/** The names' sort keys of a record's row, derived here as the register writes them: the triggers that would fill them stay idle. */
+function klicePodleJmen(tabulka: string, hodnoty: Record<string, unknown>): Record<string, string> | null {
+  if (tabulka !== 'uraz') return null;
+  let klice: Record<string, string> | null = null;
+  for (const [klic, jmeno] of Object.entries(KLICE_JMEN)) {
+    if (Object.hasOwn(hodnoty, jmeno) && !Object.hasOwn(hodnoty, klic)) (klice ??= {})[klic] = klicRazeni(hodnoty[jmeno]);
+  }
+  return klice;
+}
+
 /**
  * Writes merged values into a shared table: an update of the given columns
  * (all present ones without a list) when the row exists, else an insert of the
  * row with every present column. Table and column names come only from the
- * list of shared tables and the schema, never from an event.
+ * list of shared tables and the schema, never from an event. A record's name
+ * brings its sort key along.
  */
 export function zapisDoTabulky(tabulka: string, rid: number, hodnoty: Record<string, unknown>, jen?: string[]): void {
   if (!jeSdilena(tabulka)) throw new Error(`zapisDoTabulky: ${tabulka} není sdílená tabulka`);
-  const sloupce = sloupceTabulky(tabulka).filter((c) => Object.hasOwn(hodnoty, c));
-  const menit = jen ? sloupce.filter((c) => jen.includes(c)) : sloupce;
-  // One statement either way: a new row gets every column, an existing one only those to change.
-  const priZmene = menit.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${menit.map((c) => `${c} = excluded.${c}`).join(', ')}`;
-  pripravit(
-    `INSERT INTO ${tabulka} (id${sloupce.map((c) => `, ${c}`).join('')}) VALUES (?${', ?'.repeat(sloupce.length)})
-     ON CONFLICT (id) ${priZmene}`,
-  ).run(rid, ...sloupce.map((c) => proDatabazi(hodnoty[c])));
+  let novyZaznam = false;
+  if (odlozenyFulltext && tabulka === 'uraz') {
+    // A record whose full text waits is indexed before it changes: the update's trigger takes out what is in.
+    if (odlozenyFulltext.has(rid)) doplnFulltext();
+    else novyZaznam = !pripravit('SELECT 1 FROM uraz WHERE id = ?').get(rid);
+  }
+  const klice = klicePodleJmen(tabulka, hodnoty);
+  const zdroj = klice ? { ...hodnoty, ...klice } : hodnoty;
+  const sloupceT = sloupceTabulky(tabulka);
+  let klic = tabulka;
+  for (const c of sloupceT) if (Object.hasOwn(zdroj, c)) klic += `,${c}`;
+  const menitKlice = jen && klice ? Object.entries(KLICE_JMEN).filter(([, j]) => jen.includes(j)).map(([k]) => k) : [];
+  if (jen) klic += `|${jen.join(',')}${menitKlice.length ? `,${menitKlice.join(',')}` : ''}`;
+  let z = zapisy.get(klic);
+  if (!z) {
+    const sloupce = sloupceT.filter((c) => Object.hasOwn(zdroj, c));
+    const menit = jen ? sloupce.filter((c) => jen.includes(c) || menitKlice.includes(c)) : sloupce;
+    // One statement either way: a new row gets every column, an existing one only those to change.
+    const priZmene = menit.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${menit.map((c) => `${c} = excluded.${c}`).join(', ')}`;
+    const sql = `INSERT INTO ${tabulka} (id${sloupce.map((c) => `, ${c}`).join('')}) VALUES (?${', ?'.repeat(sloupce.length)})
+     ON CONFLICT (id) ${priZmene}`;
+    if (zapisy.size > 1000) zapisy.clear();
+    zapisy.set(klic, (z = { sloupce, sql }));
+  }
+  const hodnotyRadku: unknown[] = [rid];
+  for (const c of z.sloupce) hodnotyRadku.push(proDatabazi(zdroj[c]));
+  pripravit(z.sql).run(...hodnotyRadku);
+  if (novyZaznam) odlozenyFulltext!.add(rid);
+}
+
+// ---- the full text of many received records at once ------------------------------
+
+/** A batch creating at least this many records indexes their full text at its end, not row by row. */
+const HROMADNY_FULLTEXT = 200;
+const SPOUST_FULLTEXTU = 'uraz_fts_ins';
+
+// The records the batch created whose full text is not indexed yet; null outside such a batch.
+let odlozenyFulltext: Set<number> | null = null;
+
+function doplnFulltext(): void {
+  if (!odlozenyFulltext?.size) return;
+  const idy = JSON.stringify([...odlozenyFulltext]);
+  const sloupce = SLOUPCE_FULLTEXTU.join(', ');
+  for (const t of TABULKY_FULLTEXTU) {
+    pripravit(
+      `INSERT INTO ${t} (rowid, ${sloupce}) SELECT u.id, ${SLOUPCE_FULLTEXTU.map((c) => `u.${c}`).join(', ')}
+       FROM json_each(?) j JOIN uraz u ON u.id = j.value`,
+    ).run(idy);
+  }
+  odlozenyFulltext.clear();
+}
+
+/**
+ * Inside the batch's transaction: the trigger that indexes each inserted record
+ * is set aside, and the returned step indexes the records the batch created in
+ * one statement per index and puts the trigger back. Some 40 % of a received
+ * record's insert is its full text row by row; the result is the same. A
+ * failing batch rolls the trigger back with the rest.
+ */
+function odlozFulltext(): () => void {
+  const spoust = pripravit("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").get(SPOUST_FULLTEXTU) as
+    | { sql: string }
+    | undefined;
+  if (!spoust) return () => undefined;
+  db.exec(`DROP TRIGGER ${SPOUST_FULLTEXTU}`);
+  odlozenyFulltext = new Set();
+  return () => {
+    doplnFulltext();
+    db.exec(spoust.sql);
+  };
 }
 
 // ---- applying ---------------------------------------------------------------
@@ -278,6 +357,22 @@ class SelhanaUdalost extends Error {}
  */
 function aplikujPolozky(polozky: PolozkaDavky[], posavepointech: boolean, duvera: KontextDuvery | null): VysledekDavky {
   pripravit('UPDATE sync_priznak SET aplikuji = 1 WHERE id = 1').run();
+  // Not with savepoints: an event undone alone would undo the indexing it set off.
+  const vytvarenych = posavepointech ? 0 : polozky.filter((p) => p.udalost.tab === 'uraz' && p.udalost.novy === 1).length;
+  const dokonciFulltext = vytvarenych >= HROMADNY_FULLTEXT ? odlozFulltext() : null;
+  try {
+    return aplikujPolozkyPoRade(polozky, posavepointech, duvera, dokonciFulltext);
+  } finally {
+    odlozenyFulltext = null;
+  }
+}
+
+function aplikujPolozkyPoRade(
+  polozky: PolozkaDavky[],
+  posavepointech: boolean,
+  duvera: KontextDuvery | null,
+  dokonciFulltext: (() => void) | null,
+): VysledekDavky {
   const soubor = pripravit(
     'INSERT OR REPLACE INTO sync_soubor (klic, hlc, stav, velikost, pokusu, zmeneno) VALUES (?, ?, ?, ?, 0, ?)',
   );
@@ -288,6 +383,8 @@ function aplikujPolozky(polozky: PolozkaDavky[], posavepointech: boolean, duvera
   let odlozenych = 0;
   let cekajici = 0;
   const odmitnute: VysledekDavky['odmitnute'] = [];
+  // Nothing waits in most passes: then no file of the batch has a waiting copy to drop.
+  let nicNececka = !pripravit('SELECT 1 FROM sync_ceka LIMIT 1').get();
   for (const p of polozky) {
     const u = p.udalost;
     const odebira = odebiram(String(u.oddil));
@@ -302,6 +399,7 @@ function aplikujPolozky(polozky: PolozkaDavky[], posavepointech: boolean, duvera
             stav = 'ceka';
             cekajici++;
             if (p.klic != null) ceka.run(p.klic, u.hlc, zar, v.duvod, p.obsah ?? JSON.stringify(zabalene(p)), p.velikost);
+            nicNececka = false;
           } else {
             stav = 'odmitnuto';
             odmitnute.push({ zar, duvod: v.duvod });
@@ -317,9 +415,10 @@ function aplikujPolozky(polozky: PolozkaDavky[], posavepointech: boolean, duvera
     }
     if (p.klic != null) {
       soubor.run(p.klic, u.hlc, stav, p.velikost, p.zmeneno ?? null);
-      if (stav !== 'ceka') uzNececka.run(p.klic);
+      if (stav !== 'ceka' && !nicNececka) uzNececka.run(p.klic);
     }
   }
+  dokonciFulltext?.();
   pripravit('UPDATE sync_priznak SET aplikuji = 0 WHERE id = 1').run();
   return { novych, odlozenych, odmitnute, cekajici };
 }
