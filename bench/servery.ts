@@ -2,6 +2,7 @@
 // child process with a small HTTP client, the application's modules over a
 // fresh installation in this process, and a case of a script run in its own.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -102,6 +103,31 @@ export async function instalace(soubor: string) {
   sync.spust();
   sync.zastav();
   return { db: dbm.db, sync };
+}
+
+/**
+ * A book of the first format (no signatures) in `koren`, this installation its
+ * headquarters computer with the engine's timers stopped: the benches write
+ * other computers' files straight into it.
+ */
+export async function knihaBezPodpisu(
+  m: {
+    slozka: typeof import('../app/sync/slozka');
+    identita: typeof import('../app/sync/identita');
+    pruchod: typeof import('../app/sync/pruchod');
+  },
+  koren: string,
+): Promise<void> {
+  const knihaJson = {
+    aplikace: 'Zelmora', format: 1, idKnihy: crypto.randomBytes(8).toString('hex'), firma: 'Bench', sul: '00',
+    kdf: { N: 32768, r: 8, p: 1 }, overeni: '', zalozeno: new Date().toISOString(),
+  };
+  await m.slozka.zapisKnihaJson(koren, knihaJson);
+  m.identita.nastavIdentitu(
+    m.identita.novaIdentita({ slozka: koren, knihaJson, klic: crypto.randomBytes(32), centrala: true, pracovisteId: null, nazev: 'Bench', cislo: 1 }),
+  );
+  m.pruchod.spust();
+  m.pruchod.zastav();
 }
 
 /**

@@ -30,7 +30,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { median, ms, r1, zmerAsync } from './mereni';
-import { spustServer, zmerPripad } from './servery';
+import { knihaBezPodpisu, spustServer, zmerPripad } from './servery';
 import { spustSit, zkusPripojeni, zmerOdezvu, type Cache, type Sit } from '../test/pomoc/sshfs';
 
 const ODEZVY = (process.env.BENCH_SIT_ODEZVY ?? '1,30').split(',').map(Number);
@@ -84,16 +84,7 @@ async function pripadPriprava(data: string, zdroj: string, soubory: number, poci
   const pc = await pocitac(data);
   pc.db.prepare("INSERT INTO firma (id, nazev) VALUES (1, 'Stavby Bench s.r.o.')").run();
   const koren = path.join(zdroj, 'Zelmora-sdilena');
-  const knihaJson = {
-    aplikace: 'Zelmora', format: 1, idKnihy: crypto.randomBytes(8).toString('hex'), firma: 'Bench', sul: '00',
-    kdf: { N: 32768, r: 8, p: 1 }, overeni: '', zalozeno: new Date().toISOString(),
-  };
-  await pc.slozka.zapisKnihaJson(koren, knihaJson);
-  pc.identita.nastavIdentitu(
-    pc.identita.novaIdentita({ slozka: koren, knihaJson, klic: crypto.randomBytes(32), centrala: true, pracovisteId: null, nazev: 'Bench', cislo: 1 }),
-  );
-  pc.pruchod.spust();
-  pc.pruchod.zastav();
+  await knihaBezPodpisu(pc, koren);
   const klic = pc.identita.klic();
   const t = process.hrtime.bigint();
   const kody = Array.from({ length: pocitacu }, () => crypto.randomBytes(4).toString('hex'));

@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ms, zmerAsync, zmerSync, median, r1 } from './mereni';
+import { knihaBezPodpisu } from './servery';
 
 const zde = path.dirname(fileURLToPath(import.meta.url));
 const ZNAMYCH = Number(process.env.BENCH_SLOZKA_ZNAMYCH ?? 10_000);
@@ -46,16 +47,7 @@ async function pocitac(adresar: string) {
   m.db.prepare("INSERT INTO firma (id, nazev) VALUES (1, 'Stavby Bench s.r.o.')").run();
   for (const id of [1, 2, 3]) m.db.prepare("INSERT INTO pracoviste (id, firma_id, nazev, predpona) VALUES (?, 1, ?, ?)").run(id, `Pobočka ${id}`, `P${id}x`);
   const koren = path.join(adresar, 'sdilena', 'Zelmora-sdilena');
-  const knihaJson = {
-    aplikace: 'Zelmora', format: 1, idKnihy: crypto.randomBytes(8).toString('hex'), firma: 'Bench', sul: '00',
-    kdf: { N: 32768, r: 8, p: 1 }, overeni: '', zalozeno: new Date().toISOString(),
-  };
-  await m.slozka.zapisKnihaJson(koren, knihaJson);
-  m.identita.nastavIdentitu(
-    m.identita.novaIdentita({ slozka: koren, knihaJson, klic: crypto.randomBytes(32), centrala: true, pracovisteId: null, nazev: 'Bench', cislo: 1 }),
-  );
-  m.pruchod.spust();
-  m.pruchod.zastav();
+  await knihaBezPodpisu(m, koren);
   const sloupce = (m.db.prepare('PRAGMA table_info(uraz)').all() as { name: string }[]).map((c) => c.name).filter((c) => c !== 'id');
   return { ...m, koren, sloupce, klic: m.identita.klic() };
 }
