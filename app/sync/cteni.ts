@@ -110,10 +110,13 @@ export class SelhanaCteni {
 }
 
 /**
- * How long after a file's time was first seen a change may still leave the
- * same time: drives that keep whole seconds (sshfs, FAT's two) need seconds,
- * the others a clock tick. A time is trusted once it is seen again that much later.
+ * A file's or folder's time seen at `ted`, against how it was seen before:
+ * since when this time has been seen, and whether it can be trusted. A change
+ * may still leave the same time for a while after it was first seen (drives
+ * that keep whole seconds, sshfs and FAT's two, for seconds; the others for a
+ * clock tick), so a time is trusted once it is seen again that much later.
  */
-export function ustaleniCasu(zmeneno: number): number {
-  return zmeneno % 1000 === 0 ? 3000 : 100;
+export function videnyCas(drive: { zmeneno: number; videno: number } | undefined, zmeneno: number, ted: number): { videno: number; ustaleno: boolean } {
+  const videno = drive?.zmeneno === zmeneno ? drive.videno : ted;
+  return { videno, ustaleno: ted - videno >= (zmeneno % 1000 === 0 ? 3000 : 100) };
 }

@@ -12,7 +12,7 @@ import { desifrujKterymkoli, identita, klic, vsechnyKlice, type KnihaJson } from
 import { obsahZmeny } from './duvera';
 import { podepsanyObsah, rozbalZmenu } from './obalka';
 import { desifrujText, MAX_VELIKOST_SOUBORU, zasifruj } from './sifra';
-import { jenSoubor, prectiBezpecne, SelhanaCteni, ustaleniCasu } from './cteni';
+import { jenSoubor, prectiBezpecne, SelhanaCteni, videnyCas } from './cteni';
 import { vyzadaneZmeny } from './mezery';
 import type { PolozkaDavky } from './slouceni';
 import { odebiram, VZOR_ODDILU } from './zachyt';
@@ -348,11 +348,9 @@ export function zaznamenejSlozky(slozky: VypsanaSlozka[], drzene: Map<string, Dr
       const [oddil, pocitac] = s.klic.split('/');
       const vlastnich = pocitac === mujKod ? (kopie.get(oddil) as { n: number }).n : 0;
       const pocet = precteno ? (drzenych.get(s.klic, s.klic) as { n: number }).n + vlastnich : -1;
-      const drive = drzene.get(s.klic);
-      const videno = drive && drive.zmeneno === s.zmeneno ? drive.videno : s.videno;
+      const cas = videnyCas(drzene.get(s.klic), s.zmeneno, s.videno);
       // After files read by name the folder is listed once more (a copy or a removal may hide behind its new time).
-      const ustaleno = !s.jmenovite && s.videno - videno >= ustaleniCasu(s.zmeneno);
-      zapis.run(s.klic, pocet, s.zmeneno, videno, ustaleno ? 1 : 0);
+      zapis.run(s.klic, pocet, s.zmeneno, cas.videno, cas.ustaleno && !s.jmenovite ? 1 : 0);
     }
   })();
 }

@@ -11,7 +11,7 @@ import { desifrujKterymkoli, identita, klic, ulozIdentitu, vsechnyKlice } from '
 import { prectiCertifikat, zpracujZadosti } from './autorita';
 import { obsahSrdce, overeneSrdce } from './duvera';
 import { MAX_VELIKOST_SOUBORU, zasifruj } from './sifra';
-import { jenSoubor, prectiBezpecne, SelhanaCteni, ustaleniCasu } from './cteni';
+import { jenSoubor, prectiBezpecne, SelhanaCteni, videnyCas } from './cteni';
 import { prijmiSrdce, zadostSrdce, zapomenMezery, zverejnenaCisla } from './mezery';
 import { jeKanonickeJmeno, POSLEDNICH_SOUBORU, posledniVlastniSoubory, soubezne, STAV, vlastniSoubory, zajistiSlozku } from './slozka';
 import { noveId } from './zachyt';
@@ -124,7 +124,7 @@ interface PrectenySoubor {
   zmeneno: number;
   velikost: number;
   /** When this time was first seen: a rewrite within the same (whole) second can follow for about a second. */
-  precteno: number;
+  videno: number;
   ustaleno: boolean;
 }
 
@@ -231,7 +231,7 @@ function nactiUlozena(): void {
       casySouboru.set(String(r.jmeno), {
         zmeneno: Number(r.zmeneno),
         velikost: Number(r.velikost),
-        precteno: Number(r.precteno),
+        videno: Number(r.precteno),
         ustaleno: Number(r.ustaleno) === 1,
       });
     } catch {
@@ -319,10 +319,9 @@ export async function nactiSrdce(nyni?: number): Promise<number> {
       if (!srdce || typeof srdce.kod !== 'string') throw new Error('neplatné');
       prijmi(jmeno, srdce);
       const zmeneno = v.value.zmeneno;
-      const precteno = drive && drive.zmeneno === zmeneno ? drive.precteno : ted;
-      const zaznam = { zmeneno, velikost: v.value.data.length, precteno, ustaleno: ted - precteno >= ustaleniCasu(zmeneno) };
+      const zaznam = { zmeneno, velikost: v.value.data.length, ...videnyCas(drive, zmeneno, ted) };
       casySouboru.set(jmeno, zaznam);
-      uloz.run(jmeno, zaznam.zmeneno, zaznam.velikost, zaznam.ustaleno ? 1 : 0, zaznam.precteno, JSON.stringify(srdce));
+      uloz.run(jmeno, zaznam.zmeneno, zaznam.velikost, zaznam.ustaleno ? 1 : 0, zaznam.videno, JSON.stringify(srdce));
       selhanaSrdce.zapomen(jmeno);
     } catch {
       // Still being written, or not a heartbeat at all: tried again once it changes.
@@ -331,10 +330,11 @@ export async function nactiSrdce(nyni?: number): Promise<number> {
   });
   // The folder's time, trusted once seen again well after it was first seen (a rename within the same second keeps it).
   const slozkaDrive = casySouboru.get(SLOZKA_SRDCI);
-  const precteno = slozkaDrive?.zmeneno === casSlozky ? slozkaDrive.precteno : ted;
-  const ustaleno = selhanaSrdce.prazdne() && ted - precteno >= ustaleniCasu(casSlozky);
-  casySouboru.set(SLOZKA_SRDCI, { zmeneno: casSlozky, velikost: 0, precteno, ustaleno });
-  uloz.run(SLOZKA_SRDCI, casSlozky, 0, ustaleno ? 1 : 0, precteno, '{}');
+  const cas = videnyCas(slozkaDrive, casSlozky, ted);
+  // While a heartbeat fails to read, the folder is looked into again at every pass.
+  const ustaleno = cas.ustaleno && selhanaSrdce.prazdne();
+  casySouboru.set(SLOZKA_SRDCI, { zmeneno: casSlozky, velikost: 0, videno: cas.videno, ustaleno });
+  uloz.run(SLOZKA_SRDCI, casSlozky, 0, ustaleno ? 1 : 0, cas.videno, '{}');
   cizichSrdci = cizich;
   return cizich;
 }
