@@ -487,6 +487,28 @@ describe('the queue', () => {
     expect(oz.stav().cekajici).toBe(0);
   });
 
+  it('a pass asked for while one runs ("Odeslat teď") answers once that one is done, and nothing goes twice', async () => {
+    let pust = () => undefined as void;
+    const drzeno = new Promise<void>((h) => (pust = h));
+    // The server holds the recipient until the test lets it go: the first pass is still sending.
+    const p = await posta({ onRcptTo: (_adresa, _relace, cb) => void drzeno.then(() => cb()) });
+    await start();
+    oz.zastav();
+    await nastavKnihu(srv);
+    oz.uloz(zaklad(p.port));
+    oz.zarad({ cislo: '001/2026' });
+    const prvni = oz.odesli();
+    let druhyHotov = false;
+    const druhy = oz.odesli().then(() => (druhyHotov = true));
+    await new Promise((h) => setTimeout(h, 200));
+    expect(druhyHotov).toBe(false);
+    pust();
+    await druhy;
+    expect(p.dopisy).toHaveLength(1);
+    await prvni;
+    expect(fronta()).toEqual([expect.objectContaining({ cislo: '001/2026', odeslano: 1, pokusu: 1 })]);
+  });
+
   it('the interval timer keeps trying and never stops on a failure', async () => {
     const zavreny = await volnyPort();
     await start({ KNIHA_OZNAMENI_INTERVAL: '100' });

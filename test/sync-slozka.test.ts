@@ -8,8 +8,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { desifruj } from '../app/sync/sifra';
 import {
+  KNIHA_JSON,
   sadaPocitacu,
   pripojKSlozce,
+  zalozKnihu,
   restartuj,
   zapisZaznam,
   type Pocitac,
@@ -466,6 +468,26 @@ describe('a pass lists only the folders that can hold something new', () => {
     await usadCas(1_700_000_004.5);
     s.b = await restartuj(s.b);
     expect(await pruchodB()).toMatchObject({ slozka: 'ok', vypisu: 0 });
+  });
+});
+
+describe('a drive that is away', () => {
+  it('gets no empty folder in its place: the folder the book lies in is never made, by a heartbeat or a pass', async () => {
+    const p = await pocitac('Pryc');
+    const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'zelmora-disk-'));
+    const koren = path.join(disk, 'Zelmora-sdilena');
+    await p.slozka.zapisKnihaJson(koren, KNIHA_JSON);
+    const k = await zalozKnihu(p, koren);
+    fs.renameSync(disk, `${disk}-pryc`);
+    try {
+      // A heartbeat in flight when the drive went.
+      await expect(p.zarizeni.zapisSrdce(true, null)).rejects.toMatchObject({ code: 'ENOENT' });
+      zapisZaznam(p, k.spravce, {});
+      expect(await p.sync.synchronizuj()).toMatchObject({ slozka: 'nedostupna' });
+      expect(fs.existsSync(disk)).toBe(false);
+    } finally {
+      fs.rmSync(`${disk}-pryc`, { recursive: true, force: true });
+    }
   });
 });
 

@@ -962,12 +962,11 @@ export async function opravSlozku(pritomne: Set<string>, vse: boolean, overitVel
   // A pass that left folders unlisted (nothing changed in them) looks only at what it listed: a file can
   // have gone only from a folder whose time changed, and a folder with a file still missing is always listed.
   const jenVypsane = !vse && !overitVelikosti && pritomne instanceof PritomneSoubory && pritomne.nevypsane.size > 0 ? pritomne.vypsane : null;
+  const veSlozce = pripravit(
+    "SELECT klic, hlc, velikost, zmeneno FROM sync_soubor WHERE klic >= ? || '/' AND klic < ? || '0' AND stav = 'ok' AND hlc IS NOT NULL",
+  );
   const zname = jenVypsane
-    ? [...jenVypsane].flatMap((slozka) =>
-        pripravit(
-          "SELECT klic, hlc, velikost, zmeneno FROM sync_soubor WHERE klic >= ? || '/' AND klic < ? || '0' AND stav = 'ok' AND hlc IS NOT NULL",
-        ).all(slozka, slozka) as Radek[],
-      )
+    ? [...jenVypsane].flatMap((slozka) => veSlozce.all(slozka, slozka) as Radek[])
     : (pripravit("SELECT klic, hlc, velikost, zmeneno FROM sync_soubor WHERE stav = 'ok' AND hlc IS NOT NULL").iterate() as IterableIterator<Radek>);
   for (const r of zname) {
     const klicSouboru = String(r.klic);
