@@ -303,8 +303,11 @@ describe('repairing the folder', () => {
     const po = await s.b.sync.synchronizuj();
     expect(po).toMatchObject({ slozka: 'ok', chybejici: chybi - hned, doplneno: hned });
     expect(opravy()).toHaveLength(hned);
-    // An ordinary pass keeps waiting for the administrator's word.
+    // Ordinary passes keep waiting for the administrator's word, and keep counting: the folder that lost
+    // them is listed at every pass, even once its time is trusted.
     expect(await s.b.sync.synchronizuj()).toMatchObject({ chybejici: chybi - hned, doplneno: hned });
+    await new Promise((r) => setTimeout(r, 150));
+    for (let n = 0; n < 2; n++) expect(await s.b.sync.synchronizuj()).toMatchObject({ chybejici: chybi - hned, doplneno: hned });
     expect(await s.b.sync.synchronizuj({ opravVse: true })).toMatchObject({ slozka: 'ok', chybejici: 0, doplneno: chybi });
     expect(opravy()).toEqual(zaznamy.map((r) => `c/${kod(s.b)}/r-${klicZaznamu(s.a, r.id).split('/')[2]}`).sort());
     // Headquarters finds every event in a copy and restores nothing itself.

@@ -2,12 +2,14 @@
 // record numbers the letters keep apart — through the real pass over a real
 // temporary folder, each computer with its own database and identity.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { desifruj } from '../app/sync/sifra';
 import {
   sadaPocitacu,
   pripojKSlozce,
+  restartuj,
   zalozKnihu,
   zapisZaznam,
   type Pocitac,
@@ -183,6 +185,24 @@ describe('heartbeats', () => {
       expect(srdce().cas, `${(krok.nyni - T) / MIN} min`).toBe(new Date(krok.zapsano).toISOString());
     }
     expect(srdce()).toMatchObject({ v: 1, kod: a.identita.identita()!.kod, nazev: 'Centrála', centrala: true, pracoviste_id: null });
+  });
+
+  it('are written once by a pass that published, asked for or not, and not again by a start that changed nothing', async () => {
+    const { slozka, k, a } = await kniha();
+    const soubor = path.join(slozka, 'stav', `${a.identita.identita()!.kod}.zm`);
+    const rename = vi.spyOn(fsp, 'rename');
+    const zapisu = () => rename.mock.calls.filter(([, cil]) => String(cil) === soubor).length;
+    try {
+      zapisZaznam(a, k.spravce, {});
+      await a.sync.synchronizuj({ vynutSrdce: true });
+      expect(zapisu()).toBe(1);
+      rename.mockClear();
+      const b = await restartuj(a);
+      expect(await b.sync.synchronizuj()).toMatchObject({ slozka: 'ok' });
+      expect(zapisu()).toBe(0);
+    } finally {
+      rename.mockRestore();
+    }
   });
 
   it('tell the other computers of waiting notifications, and are read again only while their time is fresh', async () => {
